@@ -1,0 +1,22 @@
+// Compiles the main process with tsc, bundles the sandboxed preload into one file whose only
+// runtime import is electron, and copies the shipped static files beside the compiled main script.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import { build } from 'esbuild';
+
+rmSync('dist', { recursive: true, force: true });
+execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'], {
+  stdio: 'inherit',
+});
+if (existsSync('src/preload.ts')) {
+  await build({
+    entryPoints: ['src/preload.ts'],
+    outfile: 'dist/src/preload.js',
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'es2022',
+    external: ['electron'],
+  });
+}
+if (existsSync('static')) cpSync('static', 'dist/src', { recursive: true });

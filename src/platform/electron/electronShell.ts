@@ -1,0 +1,53 @@
+import { app, dialog } from 'electron';
+import type { DesktopShell, MessageBoxOptions } from '../desktopShell';
+
+function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  let description: string;
+  try {
+    description = typeof value === 'string' ? value : JSON.stringify(value);
+  } catch {
+    description = String(value);
+  }
+  return new Error(`Non-error value thrown: ${description}`);
+}
+
+/** The production shell: Electron's main-process API behind the program's port. */
+export function createElectronShell(): DesktopShell {
+  return {
+    onReady(listener) {
+      void app.whenReady().then(listener);
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', (_event, commandLine) => listener(commandLine));
+    },
+    exit: (code) => app.exit(code),
+    relaunch: () => app.relaunch(),
+    registerLoginItem: () => app.setLoginItemSettings({ openAtLogin: true }),
+    enableSandbox: () => app.enableSandbox(),
+    disableHttpCache: () => app.commandLine.appendSwitch('disable-http-cache'),
+    setFileCreationMask: (mask) => {
+      process.umask(mask);
+    },
+    onUncaughtError(reporter) {
+      // A listener of our own replaces Electron's default dialog for uncaught exceptions.
+      process.on('uncaughtException', (error) => reporter(asError(error)));
+      process.on('unhandledRejection', (reason) => reporter(asError(reason)));
+    },
+    get isDevelopment() {
+      return !app.isPackaged;
+    },
+    getAppPath: () => app.getAppPath(),
+    getExePath: () => app.getPath('exe'),
+    getLogsPath: () => app.getPath('logs'),
+    async showMessageBox(options: MessageBoxOptions) {
+      await dialog.showMessageBox({
+        type: options.type,
+        title: options.title,
+        message: options.message,
+      });
+    },
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  };
+}
