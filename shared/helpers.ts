@@ -1,0 +1,12 @@
+/** Resolves, with no value, after `timeout` milliseconds; always on a later turn. */
+export function asyncWait(timeout: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, timeout));
+}
+
+/** The push-channel suffix of one scale: ":" vendor id ":" product id. */
+export function getScaleUiBridgeChannelSuffix(
+  vendorId: number | string,
+  productId: number | string,
+): string {
+  return `:${vendorId}:${productId}`;
+}
