@@ -80,6 +80,8 @@ export function execFileAsync<T>(
         args,
         { encoding: 'utf8', maxBuffer: Infinity, windowsHide: true },
         (error, stdout, stderr) => {
+          // A callback's value for a failure is the rejection, whatever its type.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
           if (error) reject(callback ? callback(error, stdout, stderr) : error);
           else resolve(callback ? callback(null, stdout, stderr) : stdout);
         },
@@ -87,6 +89,7 @@ export function execFileAsync<T>(
     } catch (error) {
       // Argument errors are thrown synchronously by execFile; they belong in the result too.
       const failure = error as ExecFileException;
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
       reject(callback ? callback(failure, '', '') : failure);
     }
   });
