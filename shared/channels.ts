@@ -1,4 +1,10 @@
 // The wire names shared with the hosted page: the page sends and listens on exactly these texts.
+// Beside each table stands its contract: what each channel carries, so that the host's handlers
+// are checked against one declaration. `unknown` marks shapes owned by the modules that serve them.
+
+import type { UiRequestEnvelope } from './bridge';
+import type { Settings } from './defaultConfig';
+import type { Installation } from './types';
 
 /** Request channels: one value from the page, one reply. */
 export enum uiRequestTypes {
@@ -29,6 +35,57 @@ export enum uiRequestTypes {
   getMachineId = 'ui:get:machineId',
 }
 
+/** A request channel's value (always an envelope) and its handler's reply. */
+interface RequestShape<Body, Reply> {
+  request: UiRequestEnvelope<Body>;
+  reply: Reply;
+}
+
+/** A channel that the page reads nothing of. */
+type NoBody = unknown;
+
+/** The scale a request names. */
+export interface ScaleAddress {
+  vendorId: number;
+  productId: number;
+}
+
+/** What each request channel carries. Channels that nothing serves take and give `never`. */
+export interface UiRequestContract {
+  [uiRequestTypes.dimensionerConnect]: RequestShape<unknown, void>;
+  [uiRequestTypes.dimensionerRead]: RequestShape<unknown, string>;
+  [uiRequestTypes.apiRequest]: { request: never; reply: never };
+  [uiRequestTypes.getPrinters]: RequestShape<NoBody, unknown[]>;
+  [uiRequestTypes.getDevices]: RequestShape<NoBody, unknown[]>;
+  [uiRequestTypes.loadSettings]: RequestShape<NoBody, Settings>;
+  [uiRequestTypes.saveSettings]: RequestShape<Partial<Settings>, void>;
+  [uiRequestTypes.getBackendEnvironmentInfo]: RequestShape<NoBody, unknown>;
+  [uiRequestTypes.printDocument]: RequestShape<unknown, unknown>;
+  [uiRequestTypes.downloadAndWriteFile]: RequestShape<unknown, unknown>;
+  [uiRequestTypes.writeFile]: RequestShape<unknown, unknown>;
+  [uiRequestTypes.printFile]: RequestShape<unknown, unknown>;
+  [uiRequestTypes.readScale]: RequestShape<ScaleAddress, unknown>;
+  [uiRequestTypes.openScale]: RequestShape<ScaleAddress, void>;
+  [uiRequestTypes.closeScale]: RequestShape<ScaleAddress, void>;
+  [uiRequestTypes.getHostName]: RequestShape<NoBody, string>;
+  [uiRequestTypes.getAppDirectory]: RequestShape<NoBody, string>;
+  [uiRequestTypes.createInstallationFile]: { request: never; reply: never };
+  [uiRequestTypes.setCookie]: RequestShape<unknown, void>;
+  [uiRequestTypes.getCookie]: RequestShape<unknown, unknown>;
+  [uiRequestTypes.checkFileSystemAccess]: RequestShape<NoBody, boolean>;
+  [uiRequestTypes.checkNetworkConnection]: RequestShape<NoBody, string>;
+  [uiRequestTypes.getLastNetworkHeartbeatResult]: RequestShape<
+    NoBody,
+    { networkStatus: unknown; timestamp: unknown }
+  >;
+  [uiRequestTypes.testPrint]: RequestShape<{ documentSize: unknown; printer: unknown }, void>;
+  [uiRequestTypes.getMachineId]: RequestShape<NoBody, string>;
+  // In the message table by name, but served as a request: true when traces are found.
+  [fireAndForgetTypes.detectV2InstallationRequest]: RequestShape<NoBody, boolean>;
+}
+
+export type UiRequestChannel = keyof UiRequestContract;
+
 /** Message channels: one value from the page, no reply. */
 export enum fireAndForgetTypes {
   openWebPage = 'ui:open:web:page',
@@ -52,6 +109,41 @@ export enum fireAndForgetTypes {
   openPrintQueue = 'ui:print:queue:open',
 }
 
+/** A record for one of the named loggers, as the page sends it. */
+export interface LogMessagePayload {
+  level: string;
+  message: unknown;
+  data?: unknown;
+}
+
+/** What each message channel carries (bare, no envelope). */
+export interface FireAndForgetContract {
+  [fireAndForgetTypes.openWebPage]: string;
+  [fireAndForgetTypes.openQuorvelFolder]: unknown;
+  [fireAndForgetTypes.openConfigFolder]: unknown;
+  [fireAndForgetTypes.openDevTools]: unknown;
+  [fireAndForgetTypes.logMessage]: LogMessagePayload;
+  [fireAndForgetTypes.shutdown]: number | undefined;
+  [fireAndForgetTypes.restart]: unknown;
+  [fireAndForgetTypes.logScaleMessage]: LogMessagePayload;
+  [fireAndForgetTypes.logPrinterMessage]: LogMessagePayload;
+  [fireAndForgetTypes.logHttpRequest]: LogMessagePayload;
+  [fireAndForgetTypes.checkForUpdate]: string;
+  [fireAndForgetTypes.configureLogging]: { installation: Installation; logLevel: string };
+  [fireAndForgetTypes.collectLogsRequest]: { sellerId: string; installationId: string };
+  [fireAndForgetTypes.uiVersion]: string;
+  [fireAndForgetTypes.authenticate]: {
+    browserAuthUrl: string;
+    ssoUrl: string;
+    protocolEndpoint: string;
+  };
+  [fireAndForgetTypes.openPrintSettings]: unknown;
+  [fireAndForgetTypes.openPrintQueue]: unknown;
+  [errorRefreshChannel]: unknown;
+}
+
+export type FireAndForgetChannel = keyof FireAndForgetContract;
+
 /** Push channels: host to page, at most one value. */
 export enum pushNotificationTypes {
   updateAvailable = 'node:app:update:available',
@@ -72,8 +164,35 @@ export enum pushNotificationTypes {
   authenticate = 'node:authenticate:response',
 }
 
+/**
+ * The value each push carries as the host hands it to the window's `send` (objects reach the
+ * page as JSON text). Scale channels are followed by the scale's suffix on the wire.
+ */
+export interface PushNotificationContract {
+  [pushNotificationTypes.updateAvailable]: string;
+  [pushNotificationTypes.updateFinished]: undefined;
+  [pushNotificationTypes.updateFailed]: string;
+  [pushNotificationTypes.updateProgress]: number;
+  [pushNotificationTypes.dimensionerReading]: { reading: string; id: unknown };
+  [pushNotificationTypes.scaleReading]: ScaleAddress & { data: unknown };
+  [pushNotificationTypes.scaleError]: ScaleAddress & { error: unknown };
+  // Never a channel: the first of the two values of the notice on "mainChannel".
+  [pushNotificationTypes.nodeError]: never;
+  [pushNotificationTypes.refreshConnection]: undefined;
+  [pushNotificationTypes.collectLogsResponse]: { uploadPaths?: unknown; error?: unknown };
+  [pushNotificationTypes.detectV2InstallationResponse]: never;
+  [pushNotificationTypes.suspendPower]: unknown[];
+  [pushNotificationTypes.resumePower]: unknown[];
+  [pushNotificationTypes.resumeActivePower]: unknown[];
+  [pushNotificationTypes.resignActivePower]: unknown[];
+  [pushNotificationTypes.authenticate]: Record<string, unknown>;
+}
+
 /** The uncaught-error notice travels here, with "node:error" and the message. */
 export const mainChannel = 'mainChannel';
+
+/** The two values of the notice on "mainChannel". */
+export type MainChannelNotice = [typeof pushNotificationTypes.nodeError, string];
 
 /** The window's own message: load the hosted page again. */
 export const errorRefreshChannel = 'ui:error:refresh';
