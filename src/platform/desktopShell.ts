@@ -47,4 +47,56 @@ export interface DesktopShell {
   showMessageBox(options: MessageBoxOptions): Promise<void>;
   /** The native error box. */
   showErrorBox(title: string, content: string): void;
+
+  // --- bridge ---
+  // Only the channel registration (src/security.ts) may use the next three; a lint rule keeps it so.
+  /** Serves requests on `channel`; the handler's result (or failure) goes back to the page. */
+  handleBridgeRequest(
+    channel: string,
+    handler: (sender: SenderAddress, request: unknown) => Promise<unknown>,
+  ): void;
+  /** Listens for messages on `channel`. */
+  onBridgeMessage(
+    channel: string,
+    listener: (sender: SenderAddress, payload: unknown) => void,
+  ): void;
+  /** Calls `listener` for every page view the program hosts: those there now, and each later one. */
+  onPageView(listener: (view: PageView) => void): void;
+  /** Opens the address in the operating system's default browser. */
+  openExternal(url: string): Promise<void>;
 }
+
+// --- bridge ---
+/** What the program decides about a page's request to open, navigate, attach or use something. */
+export type PageDecision = 'allow' | 'deny';
+
+/** The settings an embedded view would be created with; a hook may change them in place. */
+export interface EmbeddedViewPreferences {
+  /** The page-side bridge script of the view. */
+  preload?: string;
+  /** Direct system access for the view's pages. */
+  nodeIntegration?: boolean;
+}
+
+/** One page view the program hosts: hooks on what its page asks of the shell. */
+export interface PageView {
+  /** The page asks to open a new window on `url`. */
+  onNewWindowRequest(decide: (url: string) => PageDecision): void;
+  /** The page starts to navigate to `url` (not loads the host starts itself). */
+  onNavigate(decide: (url: string) => PageDecision): void;
+  /** The page attaches an embedded view on `source`; `preferences` are the view's, to change. */
+  onAttachEmbeddedView(
+    decide: (view: {
+      preferences: EmbeddedViewPreferences;
+      source: string | undefined;
+    }) => PageDecision,
+  ): void;
+  /** The page asks for a permission (camera, microphone, notifications, location, ...). */
+  onPermissionRequest(decide: (permission: string) => PageDecision): void;
+}
+
+/**
+ * The address of the frame that sent a bridge message, read when the message arrived;
+ * undefined when that frame was missing or already destroyed.
+ */
+export type SenderAddress = string | undefined;
