@@ -1,5 +1,6 @@
 import { app, dialog } from 'electron';
 import type { DesktopShell, MessageBoxOptions } from '../desktopShell';
+import { electronWindowSection } from './electronWindow';
 
 function asError(value: unknown): Error {
   if (value instanceof Error) return value;
@@ -49,5 +50,8 @@ export function createElectronShell(): DesktopShell {
       });
     },
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+
+    // --- window ---
+    ...electronWindowSection(),
   };
 }
