@@ -1,9 +1,6 @@
-import type {
-  CookieRecord,
-  DesktopShell,
-  MessageBoxOptions,
-  WindowOptions,
-} from '../../src/platform/desktopShell';
+import type { DesktopShell, MessageBoxOptions } from '../../src/platform/desktopShell';
+// --- window ---
+import type { CookieRecord, WindowOptions } from '../../src/platform/desktopShell';
 import { FakeWindow } from './fakeWindow';
 
 /** Thrown by the fake's `exit`, so that code after an exit does not run on in a test. */
