@@ -251,16 +251,16 @@ describe('page rules', () => {
     const { shell, mainView } = secured();
 
     expect(mainView.openWindow(`${hosted}/help`)).toBe(false);
-    expect(shell.openedExternally).toEqual([]);
+    expect(shell.openedExternal).toEqual([]);
     vi.runAllTimers();
-    expect(shell.openedExternally).toEqual([`${hosted}/help`]);
+    expect(shell.openedExternal).toEqual([`${hosted}/help`]);
 
     // Allowed but not a web address, and not allowed: nothing opens.
     for (const address of [windowsErrorPage, 'https://evil.example/', 'mailto:a@b.example']) {
       expect(mainView.openWindow(address)).toBe(false);
     }
     vi.runAllTimers();
-    expect(shell.openedExternally).toEqual([`${hosted}/help`]);
+    expect(shell.openedExternal).toEqual([`${hosted}/help`]);
   });
 
   it('lets navigation stay on allowed addresses and blocks the rest', () => {

@@ -64,6 +64,84 @@ export interface DesktopShell {
   onPageView(listener: (view: PageView) => void): void;
   /** Opens the address in the operating system's default browser. */
   openExternal(url: string): Promise<void>;
+  // --- window ---
+  /** Makes the program's window with these fixed properties. */
+  createWindow(options: WindowOptions): ShellWindow;
+  /** macOS: shows or hides the program's icon in the dock. */
+  showDockIcon(): void;
+  hideDockIcon(): void;
+  /** The cookies of the web view's default store that match the store's own filter record. */
+  getCookies(filter: CookieRecord): Promise<object[]>;
+  /** Stores a cookie described in the store's own form; fails when the store refuses it. */
+  setCookie(details: CookieRecord): Promise<void>;
+  /** Opens the folder or file in the system's file manager or default program. */
+  openPath(path: string): Promise<void>;
+}
+
+// --- window ---
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** False: the window stays hidden until shown. */
+  show: boolean;
+  resizable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  title: string;
+  /** The page-side script, run in every page before the page's own scripts. */
+  preload: string;
+  contextIsolation: boolean;
+  sandbox: boolean;
+}
+
+/** A close request that a listener may cancel. */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+/** Cookie filters and cookies, in the web view store's own form. */
+export type CookieRecord = Readonly<Record<string, unknown>>;
+
+export type RequestHeaders = Record<string, string>;
+export type ResponseHeaders = Record<string, string[]>;
+
+/** The program's one window and the page it shows. */
+export interface ShellWindow {
+  /** Loads the address into the window; fails when the load fails. */
+  loadURL(url: string): Promise<void>;
+  /** Once, when the page has first been rendered. */
+  onceReadyToShow(listener: () => void): void;
+  onClose(listener: (request: CloseRequest) => void): void;
+  onShow(listener: () => void): void;
+  /** Every failed load of the window's own page (not of frames embedded in it). */
+  onDidFailLoad(listener: (description: string) => void): void;
+  /** Every completed navigation of the page; no status for addresses that are not HTTP. */
+  onDidNavigate(listener: (url: string, httpStatus: number | undefined) => void): void;
+  /** Rewrites the headers of the page's requests to addresses matching the patterns. */
+  rewriteRequestHeaders(
+    urlPatterns: string[],
+    rewrite: (headers: RequestHeaders) => RequestHeaders,
+  ): void;
+  /** Rewrites the headers of the responses to those requests. */
+  rewriteResponseHeaders(
+    urlPatterns: string[],
+    rewrite: (headers: ResponseHeaders) => ResponseHeaders,
+  ): void;
+  /** Pushes the values to the page on the channel, as they are. */
+  send(channel: string, ...values: unknown[]): void;
+  /** Opens the page's developer tools, undocked, in a window of their own. */
+  openDevTools(): void;
+  /** True once the window has been closed for real. */
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isClosable(): boolean;
+  setClosable(closable: boolean): void;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  restore(): void;
+  focus(): void;
 }
 
 // --- bridge ---

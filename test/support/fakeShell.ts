@@ -6,6 +6,9 @@ import type {
   PageView,
   SenderAddress,
 } from '../../src/platform/desktopShell';
+// --- window ---
+import type { CookieRecord, WindowOptions } from '../../src/platform/desktopShell';
+import { FakeWindow } from './fakeWindow';
 
 /** Thrown by the fake's `exit`, so that code after an exit does not run on in a test. */
 export class FakeExit extends Error {
@@ -135,8 +138,6 @@ export class FakeShell implements DesktopShell {
   }
 
   // --- bridge ---
-  /** Addresses handed to the system browser, in order. */
-  readonly openedExternally: string[] = [];
   /** Every page view made by `createPageView`, in order. */
   readonly pageViews: FakePageView[] = [];
   private requestHandlers = new Map<
@@ -197,9 +198,65 @@ export class FakeShell implements DesktopShell {
     this.pageViews.forEach((view) => listener(view));
   }
 
+  // --- window ---
+  readonly windows: FakeWindow[] = [];
+  dockIconVisible = true;
+  /** The cookie store: `getCookies` gives those whose fields equal every field of the filter. */
+  cookies: CookieRecord[] = [];
+  /** When set, `setCookie` fails with this error. */
+  cookieRefusal: Error | undefined;
+  readonly openedPaths: string[] = [];
+  readonly openedExternal: string[] = [];
+
+  /** The last window made. */
+  get window(): FakeWindow {
+    const window = this.windows.at(-1);
+    if (!window) throw new Error('no window was made');
+    return window;
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    this.record('createWindow', options);
+    const window = new FakeWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+
+  showDockIcon(): void {
+    this.record('showDockIcon');
+    this.dockIconVisible = true;
+  }
+
+  hideDockIcon(): void {
+    this.record('hideDockIcon');
+    this.dockIconVisible = false;
+  }
+
+  getCookies(filter: CookieRecord): Promise<object[]> {
+    this.record('getCookies', filter);
+    return Promise.resolve(
+      this.cookies.filter((cookie) =>
+        Object.entries(filter).every(([key, value]) => cookie[key] === value),
+      ),
+    );
+  }
+
+  setCookie(details: CookieRecord): Promise<void> {
+    this.record('setCookie', details);
+    if (this.cookieRefusal) return Promise.reject(this.cookieRefusal);
+    this.cookies.push(details);
+    return Promise.resolve();
+  }
+
+  openPath(path: string): Promise<void> {
+    this.record('openPath', path);
+    this.openedPaths.push(path);
+    return Promise.resolve();
+  }
+
   openExternal(url: string): Promise<void> {
     this.record('openExternal', url);
-    this.openedExternally.push(url);
+    this.openedExternal.push(url);
     return Promise.resolve();
   }
 }

@@ -1,6 +1,7 @@
 import { app, dialog } from 'electron';
 import type { DesktopShell, MessageBoxOptions } from '../desktopShell';
 import { createElectronBridge } from './electronBridge';
+import { electronWindowSection } from './electronWindow';
 
 function asError(value: unknown): Error {
   if (value instanceof Error) return value;
@@ -53,5 +54,7 @@ export function createElectronShell(): DesktopShell {
 
     // --- bridge ---
     ...createElectronBridge(),
+    // --- window ---
+    ...electronWindowSection(),
   };
 }

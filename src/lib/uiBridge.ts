@@ -1,0 +1,164 @@
+import { fireAndForgetTypes, uiRequestTypes } from '../../shared/channels';
+import type { CategoryLogger } from '../logging/categoryLogger';
+import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
+import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
+import type { PlatformFacts } from '../platform/facts';
+import type { ChannelRegistrar } from '../security';
+import { getCookie, setCookie } from '../utility/cookies';
+
+/** The addresses the page may have opened outside the program. */
+const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+export interface UiBridgeLoggers {
+  main: CategoryLogger;
+  scale: CategoryLogger;
+  printer: CategoryLogger;
+  request: CategoryLogger;
+}
+
+/** What the dispatcher needs of the window state. */
+export interface WindowAccess {
+  mainWindow(): ShellWindow | undefined;
+}
+
+export interface UiBridgeDependencies {
+  shell: DesktopShell;
+  facts: PlatformFacts;
+  registrar: ChannelRegistrar;
+  window: WindowAccess;
+  loggers: UiBridgeLoggers;
+}
+
+/** The request's own fields, under the envelope's `Body`. */
+function bodyOf(request: unknown): unknown {
+  return typeof request === 'object' && request !== null
+    ? (request as { Body?: unknown }).Body
+    : undefined;
+}
+
+/** The address in its parsed form, when it is one the page may have opened. */
+function openableAddress(address: unknown): string {
+  if (typeof address !== 'string')
+    throw new Error('Refused to open a web page: its address must be a text');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Refused to open "${address}": not a valid address`);
+  }
+  if (!openableSchemes.has(url.protocol)) {
+    throw new Error(`Refused to open "${address}": only http, https and mailto addresses open`);
+  }
+  return url.href;
+}
+
+function writeLogMessage(logger: CategoryLogger, payload: unknown): void {
+  if (typeof payload !== 'object' || payload === null) {
+    throw new Error('A log message must be a record with a level and a message');
+  }
+  const { level, message, data } = payload as {
+    level?: unknown;
+    message?: unknown;
+    data?: unknown;
+  };
+  if (typeof level !== 'string') throw new Error('A log message needs a level name');
+  if (data === undefined) logger.log(level, message);
+  else logger.log(level, message, data);
+}
+
+/** The host's answers to the page's requests and messages. */
+export class UiBridge {
+  readonly handleOpenWebPage = (address: unknown): void => {
+    // Nothing waits for the opening; a failure of the system reaches the uncaught-error reporter.
+    void this.deps.shell.openExternal(openableAddress(address));
+  };
+
+  readonly openQuorvelFolder = (): void => {
+    this.openFolder(this.deps.shell.getLogsPath());
+  };
+
+  readonly openConfigFolder = (): void => {
+    this.openFolder(getCommonDirectory(this.deps.facts));
+  };
+
+  readonly openDevTools = (): void => {
+    this.deps.window.mainWindow()?.openDevTools();
+  };
+
+  readonly logMessage = (payload: unknown): void => {
+    writeLogMessage(this.deps.loggers.main, payload);
+  };
+
+  readonly logScaleMessage = (payload: unknown): void => {
+    writeLogMessage(this.deps.loggers.scale, payload);
+  };
+
+  readonly logPrinterMessage = (payload: unknown): void => {
+    writeLogMessage(this.deps.loggers.printer, payload);
+  };
+
+  readonly logRequestMessage = (payload: unknown): void => {
+    writeLogMessage(this.deps.loggers.request, payload);
+  };
+
+  readonly handleGetBackendEnvironmentInfo = (): VersionInfo => getVersionInfo(this.deps.facts);
+
+  readonly handleGetAppDirectory = (): string => this.deps.facts.appFolder;
+
+  readonly shutdown = (exitCode?: unknown): void => {
+    const code = typeof exitCode === 'number' && Number.isInteger(exitCode) ? exitCode : 0;
+    this.deps.shell.exit(code);
+  };
+
+  readonly restart = (): void => {
+    this.deps.shell.relaunch();
+    this.deps.shell.exit(0);
+  };
+
+  readonly handleGetHostName = (): string => this.deps.facts.os.hostname;
+
+  readonly handleUiVersion = (version: unknown): void => {
+    if (typeof version !== 'string') throw new Error('The page version must be a text');
+    this.deps.facts.env.uiVersion = version;
+  };
+
+  readonly start = (): void => {
+    const { registrar, shell } = this.deps;
+    // Registration order, kept as the channels of the other handlers are added at their place:
+    // "ui:scale:read"
+    registrar.handle(
+      uiRequestTypes.getBackendEnvironmentInfo,
+      this.handleGetBackendEnvironmentInfo,
+    );
+    // "ui:print:document", "ui:download-and-write:file", "ui:write:file", "ui:print:file",
+    // "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
+    registrar.handle(uiRequestTypes.getHostName, this.handleGetHostName);
+    registrar.handle(uiRequestTypes.getCookie, (request) => getCookie(shell, bodyOf(request)));
+    registrar.handle(uiRequestTypes.setCookie, (request) => setCookie(shell, bodyOf(request)));
+    // "ui:diagnose:fileSystemAccess", "ui:diagnose:networkConnection",
+    // "ui:diagnose:networkHeartbeatResult", "ui:get:machineId"
+    registrar.handle(uiRequestTypes.getAppDirectory, this.handleGetAppDirectory);
+    // "ui:test:print"
+    registrar.handleFireAndForget(fireAndForgetTypes.openWebPage, this.handleOpenWebPage);
+    registrar.handleFireAndForget(fireAndForgetTypes.openQuorvelFolder, this.openQuorvelFolder);
+    registrar.handleFireAndForget(fireAndForgetTypes.openDevTools, this.openDevTools);
+    registrar.handleFireAndForget(fireAndForgetTypes.openConfigFolder, this.openConfigFolder);
+    registrar.handleFireAndForget(fireAndForgetTypes.logMessage, this.logMessage);
+    registrar.handleFireAndForget(fireAndForgetTypes.shutdown, this.shutdown);
+    registrar.handleFireAndForget(fireAndForgetTypes.restart, this.restart);
+    registrar.handleFireAndForget(fireAndForgetTypes.logScaleMessage, this.logScaleMessage);
+    registrar.handleFireAndForget(fireAndForgetTypes.logPrinterMessage, this.logPrinterMessage);
+    // "ui:collect:logs:request"
+    registrar.handleFireAndForget(fireAndForgetTypes.uiVersion, this.handleUiVersion);
+    registrar.handleFireAndForget(fireAndForgetTypes.logHttpRequest, this.logRequestMessage);
+    // "ui:authenticate:request", "ui:diagnose:detectV2Installation:request" (a request),
+    // "ui:print:settings:open", "ui:print:queue:open"
+  };
+
+  constructor(private readonly deps: UiBridgeDependencies) {}
+
+  private openFolder(folder: string): void {
+    // Opening a folder is a convenience: a failure to open it is not reported.
+    this.deps.shell.openPath(folder).catch(() => undefined);
+  }
+}

@@ -1,0 +1,105 @@
+import { app, BrowserWindow, session, shell } from 'electron';
+import type { CookiesSetDetails } from 'electron';
+import type { DesktopShell, ShellWindow, WindowOptions } from '../desktopShell';
+
+/** The web engine's code for a load cancelled by a newer one (ERR_ABORTED). */
+const abortedLoadCode = -3;
+
+type WindowSection = Pick<
+  DesktopShell,
+  | 'createWindow'
+  | 'showDockIcon'
+  | 'hideDockIcon'
+  | 'getCookies'
+  | 'setCookie'
+  | 'openPath'
+  | 'openExternal'
+>;
+
+function wrapWindow(window: BrowserWindow): ShellWindow {
+  const contents = window.webContents;
+  return {
+    loadURL: (url) => window.loadURL(url),
+    onceReadyToShow(listener) {
+      window.once('ready-to-show', listener);
+    },
+    onClose(listener) {
+      window.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
+    },
+    onShow(listener) {
+      window.on('show', listener);
+    },
+    onDidFailLoad(listener) {
+      // Failures of embedded frames are the page's own business, not a failed page; a load
+      // that a newer one replaces is reported as aborted and has not failed either.
+      contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+        if (isMainFrame && code !== abortedLoadCode) listener(description);
+      });
+    },
+    onDidNavigate(listener) {
+      // Electron gives -1 for addresses that are not HTTP.
+      contents.on('did-navigate', (_event, url, status) =>
+        listener(url, status > 0 ? status : undefined),
+      );
+    },
+    rewriteRequestHeaders(urlPatterns, rewrite) {
+      contents.session.webRequest.onBeforeSendHeaders({ urls: urlPatterns }, (details, callback) =>
+        callback({ requestHeaders: rewrite({ ...details.requestHeaders }) }),
+      );
+    },
+    rewriteResponseHeaders(urlPatterns, rewrite) {
+      contents.session.webRequest.onHeadersReceived({ urls: urlPatterns }, (details, callback) =>
+        callback({ responseHeaders: rewrite({ ...details.responseHeaders }) }),
+      );
+    },
+    send: (channel, ...values) => contents.send(channel, ...values),
+    openDevTools: () => contents.openDevTools({ mode: 'undocked' }),
+    isDestroyed: () => window.isDestroyed(),
+    isMinimized: () => window.isMinimized(),
+    isClosable: () => window.isClosable(),
+    setClosable: (closable) => window.setClosable(closable),
+    setTitle: (title) => window.setTitle(title),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    restore: () => window.restore(),
+    focus: () => window.focus(),
+  };
+}
+
+/** The window, cookie and opening members of the Electron shell. */
+export function electronWindowSection(): WindowSection {
+  return {
+    createWindow(options: WindowOptions) {
+      const window = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        show: options.show,
+        resizable: options.resizable,
+        minimizable: options.minimizable,
+        maximizable: options.maximizable,
+        title: options.title,
+        webPreferences: {
+          preload: options.preload,
+          contextIsolation: options.contextIsolation,
+          sandbox: options.sandbox,
+        },
+      });
+      return wrapWindow(window);
+    },
+    showDockIcon() {
+      void app.dock?.show();
+    },
+    hideDockIcon() {
+      app.dock?.hide();
+    },
+    // The page builds filters and cookies in the store's own form; the store checks them.
+    getCookies: (filter) => session.defaultSession.cookies.get(filter),
+    setCookie: (details) =>
+      session.defaultSession.cookies.set(details as unknown as CookiesSetDetails),
+    async openPath(path) {
+      const failure = await shell.openPath(path);
+      if (failure) throw new Error(failure);
+    },
+    openExternal: (url) => shell.openExternal(url),
+  };
+}

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { UiBridge } from '../../src/lib/uiBridge';
+import type { ShellWindow } from '../../src/platform/desktopShell';
+import { FakeRegistrar } from '../support/fakeRegistrar';
+import { FakeShell } from '../support/fakeShell';
+import { FakeWindow } from '../support/fakeWindow';
+import { simulatedFacts, type SimulatedSystem } from '../support/platformFacts';
+import { RecordingLogger } from '../support/recordingLogger';
+
+function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
+  const shell = new FakeShell();
+  const facts = simulatedFacts(system);
+  const registrar = new FakeRegistrar();
+  const loggers = {
+    main: new RecordingLogger(),
+    scale: new RecordingLogger(),
+    printer: new RecordingLogger(),
+    request: new RecordingLogger(),
+  };
+  const bridge = new UiBridge({
+    shell,
+    facts,
+    registrar,
+    window: { mainWindow: () => window },
+    loggers,
+  });
+  bridge.start();
+  return { shell, facts, registrar, loggers, bridge };
+}
+
+function fakeWindow(): FakeWindow {
+  return new FakeShell().createWindow({
+    width: 640,
+    height: 480,
+    show: false,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    title: 'Tellavorine Quorvel',
+    preload: '/opt/quorvel/app/preload.js',
+    contextIsolation: true,
+    sandbox: true,
+  });
+}
+
+describe('UiBridge', () => {
+  it('registers its channels in order, each with its kind', () => {
+    const { registrar } = setup();
+    expect(registrar.registrations.map(({ channel, kind }) => `${kind} ${channel}`)).toEqual([
+      'request ui:get:backendEnvironmentInfo',
+      'request ui:get:hostname',
+      'request ui:get:cookie',
+      'request ui:set:cookie',
+      'request ui:get:appDirectory',
+      'message ui:open:web:page',
+      'message ui:datapath:open',
+      'message ui:devtools:open',
+      'message ui:config:open',
+      'message ui:log:request',
+      'message ui:shutdown:request',
+      'message ui:restart:request',
+      'message ui:log:scaleRequest',
+      'message ui:log:printerRequest',
+      'message ui:version',
+      'message ui:log:http:request',
+    ]);
+  });
+
+  it('answers with the host name, the application folder and the environment', async () => {
+    const { registrar, facts } = setup('macos');
+    await expect(registrar.invoke('ui:get:hostname', {})).resolves.toBe('workstation-7');
+    await expect(registrar.invoke('ui:get:appDirectory')).resolves.toBe(facts.appFolder);
+    await expect(registrar.invoke('ui:get:backendEnvironmentInfo')).resolves.toEqual({
+      version: '5.3.1',
+      osInfo: {
+        platform: 'darwin',
+        release: '23.1.0',
+        arch: 'x64',
+        version: 'Darwin Kernel Version 23.1.0',
+        isWindows: false,
+        isMacOs: true,
+      },
+    });
+  });
+
+  it.each([
+    [3, 3],
+    [undefined, 0],
+    [0, 0],
+  ])('ends at once on "ui:shutdown:request" with %s: exit code %s', async (payload, code) => {
+    const { registrar, shell, loggers } = setup();
+    await registrar.send('ui:shutdown:request', payload);
+    expect(shell.calls.map((call) => call.name)).toEqual(['exit']);
+    expect(shell.exitCode).toBe(code);
+    expect(loggers.main.ended).toBe(false);
+  });
+
+  it('relaunches, then exits with 0, on "ui:restart:request"', async () => {
+    const { registrar, shell } = setup();
+    await registrar.send('ui:restart:request');
+    expect(shell.calls).toEqual([
+      { name: 'relaunch', args: [] },
+      { name: 'exit', args: [0] },
+    ]);
+  });
+
+  it.each([
+    ['ui:log:request', 'main'],
+    ['ui:log:scaleRequest', 'scale'],
+    ['ui:log:printerRequest', 'printer'],
+    ['ui:log:http:request', 'request'],
+  ] as const)('"%s" writes one record on the %s logger', async (channel, name) => {
+    const { registrar, loggers } = setup();
+    const data = { printer: 'Zebra ZD420', jobs: 2 };
+    await registrar.send(channel, { level: 'warn', message: 'Label stock low', data });
+    for (const [other, logger] of Object.entries(loggers)) {
+      expect(logger.calls).toEqual(
+        other === name ? [{ op: 'log', args: ['warn', 'Label stock low', data] }] : [],
+      );
+    }
+  });
+
+  it('logs a message without data, and refuses a payload that is no log message', async () => {
+    const { registrar, loggers } = setup();
+    await registrar.send('ui:log:request', { level: 'info', message: 'page ready' });
+    expect(loggers.main.calls).toEqual([{ op: 'log', args: ['info', 'page ready'] }]);
+    await expect(registrar.send('ui:log:request', 'just text')).rejects.toThrow(/log message/);
+    await expect(registrar.send('ui:log:request', { message: 'no level' })).rejects.toThrow(
+      /level/,
+    );
+    expect(loggers.main.calls).toHaveLength(1);
+  });
+
+  it('gives the first matching cookie, or no value', async () => {
+    const { registrar, shell } = setup();
+    shell.cookies = [
+      { name: 'session', domain: 'app.tellavorine.example', value: 'first' },
+      { name: 'prefs', domain: 'app.tellavorine.example', value: 'second' },
+    ];
+    await expect(registrar.invoke('ui:get:cookie', { Body: { name: 'absent' } })).resolves.toBe(
+      undefined,
+    );
+    await expect(
+      registrar.invoke('ui:get:cookie', { Body: { domain: 'app.tellavorine.example' } }),
+    ).resolves.toEqual(shell.cookies[0]);
+    await expect(registrar.invoke('ui:get:cookie', {})).rejects.toThrow(/filter/);
+  });
+
+  it('stores a cookie, and fails when the store refuses it', async () => {
+    const { registrar, shell } = setup();
+    const cookie = { url: 'https://app.tellavorine.example', name: 'seen', value: '1' };
+    await expect(registrar.invoke('ui:set:cookie', { Body: cookie })).resolves.toBeUndefined();
+    expect(shell.cookies).toEqual([cookie]);
+    shell.cookieRefusal = new Error('Failed to set cookie');
+    await expect(registrar.invoke('ui:set:cookie', { Body: cookie })).rejects.toThrow(
+      'Failed to set cookie',
+    );
+  });
+
+  it('keeps the latest page version in the environment', async () => {
+    const { registrar, facts } = setup();
+    await registrar.send('ui:version', '2024.1.0');
+    await registrar.send('ui:version', '2024.2.3');
+    expect(facts.env.uiVersion).toBe('2024.2.3');
+  });
+
+  it('opens the developer tools of the window, and nothing without one', async () => {
+    await expect(setup().registrar.send('ui:devtools:open')).resolves.toBeUndefined();
+    const window = fakeWindow();
+    await setup('windows', window).registrar.send('ui:devtools:open');
+    expect(window.devToolsOpened).toBe(1);
+  });
+
+  it('opens the logs folder and the common directory', async () => {
+    const { registrar, shell } = setup('windows');
+    await registrar.send('ui:datapath:open');
+    await registrar.send('ui:config:open');
+    expect(shell.openedPaths).toEqual([shell.logsPath, 'C:\\ProgramData\\Tellavorine Quorvel']);
+    await expect(setup('linux').registrar.send('ui:config:open')).rejects.toThrow('unsupported OS');
+  });
+
+  it.each([
+    'https://help.tellavorine.example/labels?x=1',
+    'http://example.com/',
+    'mailto:help@tellavorine.example',
+  ])('opens %s in the browser', async (address) => {
+    const { registrar, shell } = setup();
+    await registrar.send('ui:open:web:page', address);
+    expect(shell.openedExternal).toEqual([address]);
+  });
+
+  it.each([
+    'file:///C:/Windows/System32/calc.exe',
+    'javascript:alert(1)',
+    'ms-settings:printers',
+    'not an address',
+    42,
+  ])('refuses to open %s', async (address) => {
+    const { registrar, shell } = setup();
+    await expect(registrar.send('ui:open:web:page', address)).rejects.toThrow(/open/);
+    expect(shell.openedExternal).toEqual([]);
+  });
+});
