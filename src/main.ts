@@ -72,8 +72,10 @@ function exitNow(app: App, code: number): typeof stop {
   return stop;
 }
 
+/** The message of an error, also of one made in another realm; none for other values. */
 function messageOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.message : undefined;
+  if (typeof error !== 'object' || error === null || !('message' in error)) return undefined;
+  return typeof error.message === 'string' ? error.message : undefined;
 }
 
 // --- the reporter of uncaught errors ---
