@@ -1,0 +1,364 @@
+// The composition root: creates the process-wide services once, in order, and runs start-up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pushNotificationTypes } from '../shared/channels';
+import {
+  ConfigConnector,
+  registerSettingsChannels,
+  type ConfigConnectorOptions,
+} from './lib/configConnector';
+import type { CategoryLogger } from './logging/categoryLogger';
+import { buildErrorEvent } from './logging/logEvents';
+import type { Logging } from './logging/logging';
+import { LockState } from './os/shared-os/lockState';
+import type { DesktopShell } from './platform/desktopShell';
+import type { PlatformFacts } from './platform/facts';
+import type { ChannelRegistrar } from './security';
+
+const appTitle = 'Tellavorine Quorvel';
+/** The prefix of a sign-in callback that the operating system passes on the command line. */
+const authCallbackPrefix = 'tlquorvel';
+
+/** Texts that mark an uncaught error as an expected user error (compared in lower case). */
+export const errorFilter = ['wmic', 'eperm', 'unhandled c++ exception', 'sysctl shell command'];
+
+/** Sends the values to the page on "mainChannel"; false when there is no window to send to. */
+export type PushToPage = (...values: unknown[]) => boolean;
+
+export interface StartDeps {
+  shell: DesktopShell;
+  facts: PlatformFacts;
+  /** The logging core, its loggers built with all their outputs. */
+  logging: Logging;
+  /** The bridge registration through which modules offer their channels to the page. */
+  registrar: ChannelRegistrar;
+  /** The single-instance decision; by default the shell's lock alone. */
+  singleInstanceLock?: () => LockState;
+  /** Where the configuration store finds its files and runs its commands (tests move both). */
+  configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
+}
+
+/** The process-wide state that start-up builds and the later events use. */
+export interface App {
+  readonly shell: DesktopShell;
+  readonly facts: PlatformFacts;
+  readonly logging: Logging;
+  readonly registrar: ChannelRegistrar;
+  readonly configConnector: ConfigConnector;
+  /** The main logger. */
+  logger: CategoryLogger;
+  lockState: LockState | undefined;
+  /** Reaches the page while a window exists; the window set-up replaces it. */
+  pushToPage: PushToPage;
+  /** Restores, shows and focuses the window on a later start; the window set-up replaces it. */
+  restoreWindow: () => void;
+  /** Passes a sign-in callback argument on to the page; the sign-in set-up replaces it. */
+  handleAuthProtocol: (callbackArgument: string) => void;
+  /** The orderly exit: ends the main logger, then exits with 0. */
+  exitApp: () => void;
+  /** Settles once the ready handler has run to its end or stopped. */
+  readyHandlerDone: Promise<void> | undefined;
+  exiting: boolean;
+}
+
+/** What a step returns once it has asked the shell to exit: nothing after it may run. */
+const stop = Symbol('stop');
+type StepOutcome = void | typeof stop;
+type StartUpStep = (app: App) => StepOutcome;
+type ReadyStep = (app: App) => StepOutcome | Promise<StepOutcome>;
+
+function exitNow(app: App, code: number): typeof stop {
+  app.shell.exit(code);
+  return stop;
+}
+
+/** The message of an error, also of one made in another realm; none for other values. */
+function messageOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('message' in error)) return undefined;
+  return typeof error.message === 'string' ? error.message : undefined;
+}
+
+// --- the reporter of uncaught errors ---
+
+/** The error's own data fields, without its message or stack trace. */
+function dataFieldsOf(error: Error): Record<string, unknown> {
+  const fields: Record<string, unknown> = { ...error };
+  delete fields.message;
+  delete fields.stack;
+  return fields;
+}
+
+/** Builds the reporter that the uncaught-error hook hands every error to. */
+export function unhandledError(
+  logger: CategoryLogger,
+  pushToPage: PushToPage,
+  shell: Pick<DesktopShell, 'showErrorBox'>,
+): (error: Error) => void {
+  return (error) => {
+    const message = messageOf(error);
+    if (!pushToPage(pushNotificationTypes.nodeError, message)) {
+      shell.showErrorBox('An Unxepected Error Occured', message ?? '');
+    }
+    const lowerMessage = message?.toLowerCase();
+    if (lowerMessage && errorFilter.some((text) => lowerMessage.includes(text))) {
+      logger.log({
+        ...dataFieldsOf(error),
+        level: 'info',
+        message: 'An expected user error occured',
+      });
+    } else {
+      logger.log(buildErrorEvent(error, 'An unexpected error occured.'));
+    }
+  };
+}
+
+// --- process-wide services ---
+
+function createServices(deps: StartDeps): App {
+  // The error-reporting client comes first of all, before any other part runs.
+  // The loggers exist with the logging core; the origin allow-list is created beside them.
+  const logger = deps.logging.buildLogger();
+
+  const configConnector = new ConfigConnector({
+    facts: deps.facts,
+    logger,
+    ...deps.configOptions,
+  });
+  registerSettingsChannels(deps.registrar, configConnector);
+
+  // Then the state of the other parts, without side effects: tray manager, window state,
+  // operating-system facade, updater base, device tables and simulated-device lists.
+
+  const app: App = {
+    shell: deps.shell,
+    facts: deps.facts,
+    logging: deps.logging,
+    registrar: deps.registrar,
+    configConnector,
+    logger,
+    lockState: undefined,
+    pushToPage: () => false,
+    restoreWindow: () => {},
+    handleAuthProtocol: () => {},
+    exitApp: () => exitApp(app),
+    readyHandlerDone: undefined,
+    exiting: false,
+  };
+  return app;
+}
+
+// --- start-up sequence: runs once, in this order, before the shell is ready ---
+
+function clearFileCreationMask(app: App): void {
+  // Folders and files then get exactly the bits asked for (the shared config asks for 0777).
+  if (app.facts.is.macos) app.shell.setFileCreationMask(0);
+}
+
+function takeMainLogger(app: App): void {
+  app.logger = app.logging.buildLogger();
+}
+
+function migrateConfig(app: App): void {
+  app.configConnector.migrateConfigIfNeeded();
+}
+
+function readConfig(app: App): void {
+  app.configConnector.readInstallationJson();
+}
+
+function sendSessionInfo(app: App): void {
+  const { installationId } = app.configConnector.settings;
+  app.logging.setSessionInfo({ installation: { installationId }, logLevel: 'info' });
+}
+
+function installErrorReporter(app: App): void {
+  const pushToPage: PushToPage = (...values) => app.pushToPage(...values);
+  app.shell.onUncaughtError(unhandledError(app.logger, pushToPage, app.shell));
+}
+
+function disableHttpCache(app: App): void {
+  app.shell.disableHttpCache();
+}
+
+function takeSingleInstanceDecision(app: App, decide: () => LockState): StepOutcome {
+  app.lockState = decide();
+  app.logger.info(`Single instance lock? ${app.lockState}`);
+  if (app.lockState === LockState.LockRejected) {
+    // The running instance hears of this start through its later-start handling.
+    app.logger.info('Second instance detected. Shutting down.');
+    return exitNow(app, 0);
+  }
+}
+
+function printAppPath(app: App): void {
+  console.log(`app path: ${app.facts.path.dirname(app.shell.getExePath())}`);
+}
+
+function setMainLogLevel(app: App): void {
+  // An empty text is a value and becomes the level as it is.
+  const level = app.configConnector.settings.logLevel ?? 'info';
+  app.logger.level = level;
+  console.log(`log level: ${level}`);
+}
+
+function registerLoginItem(app: App): void {
+  if (app.facts.argv.includes('--no-auto')) {
+    app.logger.debug('skipping autostart');
+    return;
+  }
+  app.logger.debug('registering autostart');
+  app.shell.registerLoginItem();
+}
+
+function enableSandbox(app: App): void {
+  app.shell.enableSandbox();
+}
+
+function arrangeReadyHandler(app: App): void {
+  app.shell.onReady(() => {
+    app.readyHandlerDone = runReadyHandler(app);
+  });
+}
+
+function writeAppInit(app: App): void {
+  app.logger.info('app init');
+}
+
+function startUpSequence(deps: StartDeps): StartUpStep[] {
+  const decideLock = deps.singleInstanceLock ?? (() => shellLockState(deps.shell));
+  return [
+    clearFileCreationMask,
+    takeMainLogger,
+    migrateConfig,
+    readConfig,
+    // the service's API clients are set up here, from the settings just read
+    sendSessionInfo,
+    // from here on uncaught errors reach the reporter
+    installErrorReporter,
+    disableHttpCache,
+    (app) => takeSingleInstanceDecision(app, decideLock),
+    printAppPath,
+    setMainLogLevel,
+    registerLoginItem,
+    // the sandbox and the sign-in scheme must come before the shell is ready
+    enableSandbox,
+    // the sign-in callback scheme is registered here
+    arrangeReadyHandler,
+    // "ui:check:for:update" is offered here
+    writeAppInit,
+  ];
+}
+
+/** Until the operating-system facade decides, the shell's own lock is the whole answer. */
+function shellLockState(shell: DesktopShell): LockState {
+  return shell.requestSingleInstanceLock() ? LockState.LockAquired : LockState.LockRejected;
+}
+
+// --- ready handler: runs once the shell is ready, in this order ---
+
+async function refuseOtherAccount(app: App): Promise<StepOutcome> {
+  if (app.lockState !== LockState.RunningForOtherOsUser) return;
+  const signingIn = app.facts.argv.some((arg) => arg.startsWith(authCallbackPrefix));
+  if (!signingIn) {
+    await app.shell.showMessageBox({
+      type: 'error',
+      title: `${appTitle} Is Already Running`,
+      message: `It looks like ${appTitle} is active for another user on this device.\n\n${appTitle} can only be active for a single user at a time per device. Log in to the other user account to close ${appTitle}.`,
+    });
+  }
+  return exitNow(app, 0);
+}
+
+async function checkSettings(app: App): Promise<StepOutcome> {
+  try {
+    if (!app.configConnector.settings.installationId) {
+      throw new Error('Unable to read config.json file');
+    }
+    // the simulated devices are set up here
+  } catch (error) {
+    app.logger.log(buildErrorEvent(error, 'Failed to load settings - exiting app'));
+    await app.shell.showMessageBox({
+      type: 'error',
+      title: appTitle,
+      message: `An error occurred starting ${appTitle}:\n\n${messageOf(error) ?? String(error)}\n\nThe app will now close.`,
+    });
+    return exitNow(app, 0);
+  }
+}
+
+function writeStartingApp(app: App): void {
+  app.logger.info('Starting app');
+}
+
+function handleLaterStarts(app: App): void {
+  app.shell.onSecondInstance((commandLine) => {
+    app.logger.info('Attempt to run second instance. Restoring this instance.');
+    app.logger.info(`Second instance command line: ${JSON.stringify(commandLine)}`);
+    app.restoreWindow();
+    const callback = commandLine.find((arg) => arg.startsWith(authCallbackPrefix));
+    if (callback !== undefined) app.handleAuthProtocol(callback);
+  });
+}
+
+const readyHandler: ReadyStep[] = [
+  refuseOtherAccount,
+  checkSettings,
+  // then: the bridge dispatcher, the logging set-up channel, the dimensioner channels, the main
+  // logger for the registration helpers, power events and the network heartbeat
+  writeStartingApp,
+  // then: the application menu (quit: exitApp), the window, the tray (exit item: exitApp)
+  handleLaterStarts,
+];
+
+/** Runs the steps in order without giving way, except where a step waits (a message box). */
+async function runReadyHandler(app: App): Promise<void> {
+  for (const step of readyHandler) {
+    const pending = step(app);
+    const outcome = pending instanceof Promise ? await pending : pending;
+    if (outcome === stop) return;
+  }
+}
+
+// --- lifecycle ---
+
+function exitApp(app: App): void {
+  // The main logger is ended once; a later call while it finishes has nothing left to do.
+  if (app.exiting) return;
+  app.exiting = true;
+  app.logger.once('finish', () => app.shell.exit(0));
+  app.logger.info('shutting down');
+  app.logger.end();
+}
+
+/** Creates the services and runs the start-up sequence; the ready handler follows readiness. */
+export function startApp(deps: StartDeps): App {
+  const app = createServices(deps);
+  for (const step of startUpSequence(deps)) {
+    if (step(app) === stop) break;
+  }
+  return app;
+}
+
+// --- entry point ---
+
+/** Until the bridge registration exists, the page's channels are offered nowhere. */
+const pendingRegistrar: ChannelRegistrar = { handle: () => {}, handleFireAndForget: () => {} };
+
+if (require.main === module) {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded only in the real process */
+  const { createElectronShell } =
+    require('./platform/electron/electronShell') as typeof import('./platform/electron/electronShell');
+  const { buildPlatformFacts } = require('./platform/facts') as typeof import('./platform/facts');
+  const { createConsoleLogging } =
+    require('./logging/consoleLogging') as typeof import('./logging/consoleLogging');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  // The compiled script lies in dist/src/, two folders below package.json.
+  const packageFile = path.join(__dirname, '..', '..', 'package.json');
+  const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
+  startApp({
+    shell: createElectronShell(),
+    facts: buildPlatformFacts(process, __filename, version),
+    logging: createConsoleLogging(),
+    registrar: pendingRegistrar,
+  });
+}

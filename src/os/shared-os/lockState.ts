@@ -1,0 +1,8 @@
+/** The single-instance decision, taken once before the shell is ready. */
+export enum LockState {
+  LockAquired = 0,
+  /** Another instance runs in this account: it is told, and this one quits. */
+  LockRejected = 1,
+  /** Another account of the machine runs the program. */
+  RunningForOtherOsUser = 2,
+}

@@ -1,0 +1,344 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CategoryLogger } from '../src/logging/categoryLogger';
+import type { Logging, SessionInfo } from '../src/logging/logging';
+import { errorFilter, startApp, unhandledError, type App } from '../src/main';
+import { LockState } from '../src/os/shared-os/lockState';
+import type { RequestHandler } from '../src/security';
+import { FakeShell } from './support/fakeShell';
+import { simulatedFacts } from './support/platformFacts';
+import { RecordingLogger } from './support/recordingLogger';
+
+const otherAccountMessage =
+  'It looks like Tellavorine Quorvel is active for another user on this device.\n\nTellavorine Quorvel can only be active for a single user at a time per device. Log in to the other user account to close Tellavorine Quorvel.';
+
+let root: string;
+let consoleLines: string[];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    consoleLines.push(args.join(' '));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface StartOptions {
+  system?: 'windows' | 'macos';
+  argv?: string[];
+  lockState?: LockState;
+  /** config.json's content before start, as JSON text; none when absent. */
+  configText?: string;
+  shell?: FakeShell;
+}
+
+/** Starts on a simulated machine whose common directory lies in the temporary folder. */
+function start(options: StartOptions = {}) {
+  const shell = options.shell ?? new FakeShell();
+  const logger = new RecordingLogger();
+  const sessions: SessionInfo[] = [];
+  const channels = new Map<string, RequestHandler>();
+  const logging: Logging = {
+    buildLogger: () => logger,
+    buildPrinterLogger: () => new RecordingLogger(),
+    buildScaleLogger: () => new RecordingLogger(),
+    buildRequestLogger: () => new RecordingLogger(),
+    setSessionInfo: (info) => sessions.push(info),
+    setup: () => {},
+  };
+  const macos = options.system === 'macos';
+  const facts = macos
+    ? simulatedFacts('macos', { env: {}, argv: options.argv ?? ['quorvel'] })
+    : simulatedFacts('windows', {
+        path: path.posix,
+        env: { ProgramData: root },
+        argv: options.argv ?? ['quorvel'],
+      });
+  const configDir = macos
+    ? path.join(root, 'Users/Shared/Tellavorine Quorvel')
+    : path.join(root, 'Tellavorine Quorvel');
+  const configFile = path.join(configDir, 'config.json');
+  if (options.configText !== undefined) {
+    fs.mkdirSync(configDir, { recursive: true });
+    fs.writeFileSync(configFile, options.configText);
+  }
+  const permissionCommands: string[][] = [];
+  const app = startApp({
+    shell,
+    facts,
+    logging,
+    registrar: {
+      handle: (channel, handler) => channels.set(channel, handler),
+      handleFireAndForget: () => {},
+    },
+    singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
+    configOptions: {
+      fsRoot: root,
+      runCommand: (file, args) => permissionCommands.push([file, ...args]),
+    },
+  });
+  return { app, shell, logger, sessions, channels, facts, configFile, permissionCommands };
+}
+
+async function ready(app: App, shell: FakeShell): Promise<void> {
+  shell.fireReady();
+  await app.readyHandlerDone;
+}
+
+const callNames = (shell: FakeShell) => shell.calls.map((call) => call.name);
+
+describe('start-up sequence', () => {
+  it('creates config.json on a first start and runs every step in order', async () => {
+    const { app, shell, logger, sessions, channels, configFile, permissionCommands } = start();
+
+    const settings = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { installationId: string };
+    expect(settings.installationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(permissionCommands).toEqual([['ICACLS', configFile, '/grant', '*S-1-5-32-545:F']]);
+    expect(sessions).toEqual([
+      { installation: { installationId: settings.installationId }, logLevel: 'info' },
+    ]);
+    expect([...channels.keys()]).toEqual(['ui:get:settings', 'ui:save:settings']);
+    expect(callNames(shell)).toEqual([
+      'onUncaughtError',
+      'disableHttpCache',
+      'requestSingleInstanceLock',
+      'registerLoginItem',
+      'enableSandbox',
+      'onReady',
+    ]);
+    expect(logger.messages()).toEqual([
+      'writing new installation id',
+      'Single instance lock? 0',
+      'registering autostart',
+      'app init',
+    ]);
+    expect(consoleLines).toEqual(['app path: /opt/quorvel', 'log level: info']);
+    expect(app.lockState).toBe(LockState.LockAquired);
+
+    await ready(app, shell);
+    expect(logger.messages().slice(4)).toEqual(['Starting app']);
+    expect(callNames(shell).slice(6)).toEqual(['onSecondInstance']);
+    expect(shell.exitCode).toBeUndefined();
+  });
+
+  it('on macOS clears the file-creation mask first and migrates before reading', () => {
+    const { shell, logger, configFile } = start({ system: 'macos' });
+    expect(shell.calls[0]).toEqual({ name: 'setFileCreationMask', args: [0] });
+    expect(logger.messages().slice(0, 2)).toEqual([
+      'Skipping migration - no existing config file',
+      'writing new installation id',
+    ]);
+    expect(fs.existsSync(configFile)).toBe(true);
+  });
+
+  it('quits at once on LockRejected, before readiness', () => {
+    const shell = new FakeShell();
+    shell.lockAvailable = false;
+    const { logger } = start({ shell });
+    expect(shell.exitCode).toBe(0);
+    expect(callNames(shell).slice(-2)).toEqual(['requestSingleInstanceLock', 'exit']);
+    expect(logger.messages().slice(-2)).toEqual([
+      'Single instance lock? 1',
+      'Second instance detected. Shutting down.',
+    ]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it.each([
+    [{ logLevel: 'debug' }, 'debug'],
+    [{ logLevel: '' }, ''],
+    [{ logLevel: null }, 'info'],
+    [{}, 'info'],
+  ])('takes the main logger level from %j as %j', (config, level) => {
+    const { logger } = start({ configText: JSON.stringify({ installationId: 'id', ...config }) });
+    expect(logger.level).toBe(level);
+    expect(consoleLines).toContain(`log level: ${level}`);
+  });
+
+  it('skips the login item with --no-auto', () => {
+    const { shell, logger } = start({ argv: ['quorvel', '--no-auto'] });
+    expect(shell.called('registerLoginItem')).toBe(false);
+    expect(logger.messages()).toContain('skipping autostart');
+  });
+});
+
+describe('ready handler', () => {
+  it.each([
+    ['without an installation id', '{"apiUrl": "https://api.example"}'],
+    ['with an empty installation id', '{"installationId": ""}'],
+    ['with unparsable content', '{"installationId": "x"'],
+  ])('stops at the settings check %s', async (_case, configText) => {
+    const { app, shell, logger } = start({ configText });
+    await ready(app, shell);
+
+    expect(shell.messageBoxes).toEqual([
+      {
+        type: 'error',
+        title: 'Tellavorine Quorvel',
+        message:
+          'An error occurred starting Tellavorine Quorvel:\n\nUnable to read config.json file\n\nThe app will now close.',
+      },
+    ]);
+    expect(logger.calls.at(-1)).toMatchObject({
+      op: 'log',
+      args: [{ level: 'error', message: 'Failed to load settings - exiting app' }],
+    });
+    expect(callNames(shell).slice(-2)).toEqual(['showMessageBox', 'exit']);
+    expect(shell.exitCode).toBe(0);
+    expect(logger.messages()).not.toContain('Starting app');
+  });
+
+  it('tells the user another account runs the program, waits for the box, then quits', async () => {
+    const shell = new FakeShell();
+    shell.autoDismissMessageBoxes = false;
+    const { app, logger } = start({ shell, lockState: LockState.RunningForOtherOsUser });
+    expect(logger.messages()).toContain('Single instance lock? 2');
+    expect(shell.called('onReady')).toBe(true);
+
+    shell.fireReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.messageBoxes).toEqual([
+      {
+        type: 'error',
+        title: 'Tellavorine Quorvel Is Already Running',
+        message: otherAccountMessage,
+      },
+    ]);
+    expect(shell.exitCode).toBeUndefined();
+
+    shell.dismissMessageBox();
+    await app.readyHandlerDone;
+    expect(shell.exitCode).toBe(0);
+    expect(callNames(shell).at(-1)).toBe('exit');
+    expect(logger.messages()).not.toContain('Starting app');
+  });
+
+  it('quits without a box for another account when a sign-in callback is on the command line', async () => {
+    const { app, shell } = start({
+      lockState: LockState.RunningForOtherOsUser,
+      argv: ['quorvel', 'tlquorvel://auth?code=1'],
+    });
+    await ready(app, shell);
+    expect(shell.messageBoxes).toEqual([]);
+    expect(shell.exitCode).toBe(0);
+    expect(callNames(shell).at(-1)).toBe('exit');
+  });
+
+  it('restores the window on a later start and hands on the first sign-in callback only', async () => {
+    const { app, shell, logger } = start();
+    const restored: string[] = [];
+    app.restoreWindow = () => restored.push('restored');
+    app.handleAuthProtocol = (callback) => restored.push(callback);
+    await ready(app, shell);
+
+    const commandLine = ['quorvel', '--flag', 'tlquorvel://first', 'tlquorvel://second'];
+    shell.fireSecondInstance(commandLine);
+    expect(logger.messages().slice(-2)).toEqual([
+      'Attempt to run second instance. Restoring this instance.',
+      `Second instance command line: ${JSON.stringify(commandLine)}`,
+    ]);
+    expect(restored).toEqual(['restored', 'tlquorvel://first']);
+
+    shell.fireSecondInstance(['quorvel']);
+    expect(restored).toEqual(['restored', 'tlquorvel://first', 'restored']);
+  });
+});
+
+describe('uncaught errors', () => {
+  it('shows the error box before the window exists, and pushes to the page after', () => {
+    const { app, shell, logger } = start();
+    shell.fireUncaughtError(new Error('boom'));
+    expect(shell.errorBoxes).toEqual([{ title: 'An Unxepected Error Occured', content: 'boom' }]);
+    expect(logger.calls.at(-1)).toMatchObject({
+      op: 'log',
+      args: [
+        { level: 'error', message: 'An unexpected error occured.', error: { message: 'boom' } },
+      ],
+    });
+
+    const pushed: unknown[][] = [];
+    app.pushToPage = (...values) => pushed.push(values) > 0;
+    shell.fireUncaughtError(new Error('later'));
+    expect(pushed).toEqual([['node:error', 'later']]);
+    expect(shell.errorBoxes).toHaveLength(1);
+  });
+
+  it.each([
+    'Command failed: WMIC printer get name',
+    'EPERM: operation not permitted, open C:\\x',
+    'Unhandled C++ Exception',
+    'the sysctl shell command failed',
+  ])('logs "%s" as an expected user error with its own data fields', (message) => {
+    const logger = new RecordingLogger();
+    const shown: string[] = [];
+    const report = unhandledError(logger, () => false, {
+      showErrorBox: (_title, content) => shown.push(content),
+    });
+    report(Object.assign(new Error(message), { code: 'EPERM', errno: -1, level: 'error' }));
+    expect(shown).toEqual([message]);
+    expect(logger.calls).toEqual([
+      {
+        op: 'log',
+        args: [
+          { code: 'EPERM', errno: -1, level: 'info', message: 'An expected user error occured' },
+        ],
+      },
+    ]);
+  });
+
+  it('logs an error without a message as unexpected', () => {
+    const logger = new RecordingLogger();
+    unhandledError(logger, () => true, { showErrorBox: () => {} })(new Error(''));
+    expect(logger.messages()).toEqual(['An unexpected error occured.']);
+    expect(errorFilter).toEqual([
+      'wmic',
+      'eperm',
+      'unhandled c++ exception',
+      'sysctl shell command',
+    ]);
+  });
+});
+
+describe('exitApp', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('exits with 0 only once the main logger has finished, and never writes to it again', async () => {
+    const { app, shell, logger } = start();
+    const logged = logger.calls.length;
+    app.exitApp();
+    expect(logger.messages().slice(logged)).toEqual(['shutting down']);
+    expect(logger.ended).toBe(true);
+    expect(shell.exitCode).toBeUndefined();
+
+    app.exitApp();
+    expect(logger.calls).toHaveLength(logged + 1);
+    await settle();
+    expect(shell.calls.filter((call) => call.name === 'exit')).toEqual([
+      { name: 'exit', args: [0] },
+    ]);
+  });
+
+  it('waits for a logger that is slow to finish', async () => {
+    let finish: (() => void) | undefined;
+    const slow: CategoryLogger = Object.assign(new RecordingLogger(), {
+      end: () => {},
+      once: (_event: 'finish', listener: () => void) => {
+        finish = listener;
+      },
+    });
+    const { app, shell } = start();
+    app.logger = slow;
+    app.exitApp();
+    await settle();
+    expect(shell.exitCode).toBeUndefined();
+    finish?.();
+    expect(shell.exitCode).toBe(0);
+  });
+});
