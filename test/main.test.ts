@@ -6,7 +6,7 @@ import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { errorFilter, startApp, unhandledError, type App } from '../src/main';
 import { LockState } from '../src/os/shared-os/lockState';
-import type { RequestHandler } from '../src/security';
+import { FakeRegistrar } from './support/fakeRegistrar';
 import { FakeShell } from './support/fakeShell';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
@@ -44,7 +44,7 @@ function start(options: StartOptions = {}) {
   const shell = options.shell ?? new FakeShell();
   const logger = new RecordingLogger();
   const sessions: SessionInfo[] = [];
-  const channels = new Map<string, RequestHandler>();
+  const channels = new FakeRegistrar();
   const logging: Logging = {
     buildLogger: () => logger,
     buildPrinterLogger: () => new RecordingLogger(),
@@ -74,10 +74,7 @@ function start(options: StartOptions = {}) {
     shell,
     facts,
     logging,
-    registrar: {
-      handle: (channel, handler) => channels.set(channel, handler),
-      handleFireAndForget: () => {},
-    },
+    registrar: channels,
     singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
     configOptions: {
       fsRoot: root,
@@ -104,7 +101,10 @@ describe('start-up sequence', () => {
     expect(sessions).toEqual([
       { installation: { installationId: settings.installationId }, logLevel: 'info' },
     ]);
-    expect([...channels.keys()]).toEqual(['ui:get:settings', 'ui:save:settings']);
+    expect(channels.registrations.map((r) => r.channel)).toEqual([
+      'ui:get:settings',
+      'ui:save:settings',
+    ]);
     expect(callNames(shell)).toEqual([
       'onUncaughtError',
       'disableHttpCache',

@@ -1,3 +1,4 @@
+import { FakeRegistrar } from '../support/fakeRegistrar';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../../shared/defaultConfig';
 import { ConfigConnector, registerSettingsChannels } from '../../src/lib/configConnector';
 import type { PlatformFacts } from '../../src/platform/facts';
-import type { MessageHandler, RequestHandler } from '../../src/security';
 import { FakeCommands } from '../support/fakeCommands';
 import { simulatedFacts } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
@@ -426,46 +426,41 @@ describe('macOS migration', () => {
 
 describe('settings channels', () => {
   function registered(facts?: PlatformFacts) {
-    const handlers = new Map<string, RequestHandler>();
+    const registrar = new FakeRegistrar();
     const { store, file } = windows();
-    registerSettingsChannels(
-      {
-        handle: (channel, handler) => handlers.set(channel, handler),
-        handleFireAndForget: (_channel: string, _handler: MessageHandler) => {
-          throw new Error('not a message channel');
-        },
-      },
-      facts ? new ConfigConnector({ facts, logger }) : store,
-    );
-    return { handlers, store, file };
+    registerSettingsChannels(registrar, facts ? new ConfigConnector({ facts, logger }) : store);
+    return { registrar, store, file };
   }
 
-  it('reads the file for "ui:get:settings" and saves the Body for "ui:save:settings"', () => {
-    const { handlers, file } = registered();
-    expect([...handlers.keys()]).toEqual(['ui:get:settings', 'ui:save:settings']);
-    const loaded = handlers.get('ui:get:settings')?.({ Body: 'ignored' }) as Settings;
+  it('reads the file for "ui:get:settings" and saves the Body for "ui:save:settings"', async () => {
+    const { registrar, file } = registered();
+    expect(registrar.registrations.map((r) => r.channel)).toEqual([
+      'ui:get:settings',
+      'ui:save:settings',
+    ]);
+    const loaded = (await registrar.invoke('ui:get:settings', { Body: 'ignored' })) as Settings;
     expect(loaded.installationId).toMatch(uuidV4);
 
     fs.writeFileSync(file, JSON.stringify({ ...readJson(file), fromDisk: true }));
-    expect(handlers.get('ui:get:settings')?.(undefined)).toMatchObject({ fromDisk: true });
+    expect(await registrar.invoke('ui:get:settings', undefined)).toMatchObject({ fromDisk: true });
 
     expect(
-      handlers.get('ui:save:settings')?.({ Body: { lastUIUrl: 'https://x.example/ui/' } }),
+      await registrar.invoke('ui:save:settings', { Body: { lastUIUrl: 'https://x.example/ui/' } }),
     ).toBeUndefined();
     expect(readJson(file).lastUIUrl).toBe('https://x.example/ui/');
   });
 
-  it('writes the current settings back for a request without a Body, and refuses no request', () => {
-    const { handlers, store, file } = registered();
+  it('writes the current settings back for a request without a Body, and refuses no request', async () => {
+    const { registrar, store, file } = registered();
     store.readInstallationJson();
     fs.writeFileSync(file, '{}');
-    handlers.get('ui:save:settings')?.({});
+    await registrar.invoke('ui:save:settings', {});
     expect(readJson(file).installationId).toBe(store.settings.installationId);
-    expect(() => handlers.get('ui:save:settings')?.(undefined)).toThrow();
+    await expect(registrar.invoke('ui:save:settings', undefined)).rejects.toThrow();
   });
 
-  it('replies with the current settings when the file cannot be read', () => {
-    const { handlers } = registered(simulatedFacts('linux'));
-    expect(handlers.get('ui:get:settings')?.({})).toEqual(defaultConfig);
+  it('replies with the current settings when the file cannot be read', async () => {
+    const { registrar } = registered(simulatedFacts('linux'));
+    expect(await registrar.invoke('ui:get:settings', {})).toEqual(defaultConfig);
   });
 });
