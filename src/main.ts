@@ -1,19 +1,21 @@
 // The composition root: creates the process-wide services once, in order, and runs start-up.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pushNotificationTypes } from '../shared/channels';
+import { mainChannel, pushNotificationTypes } from '../shared/channels';
 import {
   ConfigConnector,
   registerSettingsChannels,
   type ConfigConnectorOptions,
 } from './lib/configConnector';
+import { UiBridge } from './lib/uiBridge';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
+import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
 import type { DesktopShell } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
-import type { ChannelRegistrar } from './security';
+import { createSecurity, type Security } from './security';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
@@ -30,8 +32,6 @@ export interface StartDeps {
   facts: PlatformFacts;
   /** The logging core, its loggers built with all their outputs. */
   logging: Logging;
-  /** The bridge registration through which modules offer their channels to the page. */
-  registrar: ChannelRegistrar;
   /** The single-instance decision; by default the shell's lock alone. */
   singleInstanceLock?: () => LockState;
   /** Where the configuration store finds its files and runs its commands (tests move both). */
@@ -43,15 +43,13 @@ export interface App {
   readonly shell: DesktopShell;
   readonly facts: PlatformFacts;
   readonly logging: Logging;
-  readonly registrar: ChannelRegistrar;
+  /** The channel registration and origin policy: how modules offer channels to the page. */
+  readonly security: Security;
   readonly configConnector: ConfigConnector;
+  readonly windowState: MainWindowState;
   /** The main logger. */
   logger: CategoryLogger;
   lockState: LockState | undefined;
-  /** Reaches the page while a window exists; the window set-up replaces it. */
-  pushToPage: PushToPage;
-  /** Restores, shows and focuses the window on a later start; the window set-up replaces it. */
-  restoreWindow: () => void;
   /** Passes a sign-in callback argument on to the page; the sign-in set-up replaces it. */
   handleAuthProtocol: (callbackArgument: string) => void;
   /** The orderly exit: ends the main logger, then exits with 0. */
@@ -118,27 +116,35 @@ function createServices(deps: StartDeps): App {
   // The error-reporting client comes first of all, before any other part runs.
   // The loggers exist with the logging core; the origin allow-list is created beside them.
   const logger = deps.logging.buildLogger();
+  const security = createSecurity({ shell: deps.shell, facts: deps.facts });
 
   const configConnector = new ConfigConnector({
     facts: deps.facts,
     logger,
     ...deps.configOptions,
   });
-  registerSettingsChannels(deps.registrar, configConnector);
+  registerSettingsChannels(security, configConnector);
 
   // Then the state of the other parts, without side effects: tray manager, window state,
   // operating-system facade, updater base, device tables and simulated-device lists.
+  const windowState = createMainWindowState({
+    shell: deps.shell,
+    facts: deps.facts,
+    config: configConnector,
+    security,
+    registrar: security,
+    logger,
+  });
 
   const app: App = {
     shell: deps.shell,
     facts: deps.facts,
     logging: deps.logging,
-    registrar: deps.registrar,
+    security,
     configConnector,
+    windowState,
     logger,
     lockState: undefined,
-    pushToPage: () => false,
-    restoreWindow: () => {},
     handleAuthProtocol: () => {},
     exitApp: () => exitApp(app),
     readyHandlerDone: undefined,
@@ -172,7 +178,8 @@ function sendSessionInfo(app: App): void {
 }
 
 function installErrorReporter(app: App): void {
-  const pushToPage: PushToPage = (...values) => app.pushToPage(...values);
+  // The notice goes to the page unconverted, on its own channel, once a window exists.
+  const pushToPage: PushToPage = (...values) => app.windowState.sendRaw(mainChannel, ...values);
   app.shell.onUncaughtError(unhandledError(app.logger, pushToPage, app.shell));
 }
 
@@ -286,6 +293,35 @@ async function checkSettings(app: App): Promise<StepOutcome> {
   }
 }
 
+function startDispatcher(app: App): void {
+  const { logging } = app;
+  new UiBridge({
+    shell: app.shell,
+    facts: app.facts,
+    registrar: app.security,
+    window: app.windowState,
+    loggers: {
+      main: app.logger,
+      scale: logging.buildScaleLogger(),
+      printer: logging.buildPrinterLogger(),
+      request: logging.buildRequestLogger(),
+    },
+  }).start();
+}
+
+function registerLoggingChannel(app: App): void {
+  app.logging.setup(app.security);
+}
+
+function giveRegistrationLogger(app: App): void {
+  // From here on refused and failed bridge requests are logged.
+  app.security.setup(app.logger);
+}
+
+function createWindow(app: App): void {
+  app.windowState.createWindow();
+}
+
 function writeStartingApp(app: App): void {
   app.logger.info('Starting app');
 }
@@ -294,7 +330,7 @@ function handleLaterStarts(app: App): void {
   app.shell.onSecondInstance((commandLine) => {
     app.logger.info('Attempt to run second instance. Restoring this instance.');
     app.logger.info(`Second instance command line: ${JSON.stringify(commandLine)}`);
-    app.restoreWindow();
+    app.windowState.restoreAndFocus();
     const callback = commandLine.find((arg) => arg.startsWith(authCallbackPrefix));
     if (callback !== undefined) app.handleAuthProtocol(callback);
   });
@@ -303,10 +339,16 @@ function handleLaterStarts(app: App): void {
 const readyHandler: ReadyStep[] = [
   refuseOtherAccount,
   checkSettings,
-  // then: the bridge dispatcher, the logging set-up channel, the dimensioner channels, the main
-  // logger for the registration helpers, power events and the network heartbeat
+  startDispatcher,
+  registerLoggingChannel,
+  // the dimensioner channels are registered here
+  // every channel is registered before the registration helpers get their logger
+  giveRegistrationLogger,
+  // then: power events and the network heartbeat
   writeStartingApp,
-  // then: the application menu (quit: exitApp), the window, the tray (exit item: exitApp)
+  // the application menu (quit: exitApp) comes here, before the window
+  createWindow,
+  // the tray (exit item: exitApp) comes here
   handleLaterStarts,
 ];
 
@@ -341,9 +383,6 @@ export function startApp(deps: StartDeps): App {
 
 // --- entry point ---
 
-/** Until the bridge registration exists, the page's channels are offered nowhere. */
-const pendingRegistrar: ChannelRegistrar = { handle: () => {}, handleFireAndForget: () => {} };
-
 if (require.main === module) {
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded only in the real process */
   const { createElectronShell } =
@@ -359,6 +398,5 @@ if (require.main === module) {
     shell: createElectronShell(),
     facts: buildPlatformFacts(process, __filename, version),
     logging: createConsoleLogging(),
-    registrar: pendingRegistrar,
   });
 }

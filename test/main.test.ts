@@ -6,7 +6,6 @@ import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { errorFilter, startApp, unhandledError, type App } from '../src/main';
 import { LockState } from '../src/os/shared-os/lockState';
-import { FakeRegistrar } from './support/fakeRegistrar';
 import { FakeShell } from './support/fakeShell';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
@@ -44,7 +43,6 @@ function start(options: StartOptions = {}) {
   const shell = options.shell ?? new FakeShell();
   const logger = new RecordingLogger();
   const sessions: SessionInfo[] = [];
-  const channels = new FakeRegistrar();
   const logging: Logging = {
     buildLogger: () => logger,
     buildPrinterLogger: () => new RecordingLogger(),
@@ -74,14 +72,13 @@ function start(options: StartOptions = {}) {
     shell,
     facts,
     logging,
-    registrar: channels,
     singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
     configOptions: {
       fsRoot: root,
       runCommand: (file, args) => permissionCommands.push([file, ...args]),
     },
   });
-  return { app, shell, logger, sessions, channels, facts, configFile, permissionCommands };
+  return { app, shell, logger, sessions, facts, configFile, permissionCommands };
 }
 
 async function ready(app: App, shell: FakeShell): Promise<void> {
@@ -93,7 +90,7 @@ const callNames = (shell: FakeShell) => shell.calls.map((call) => call.name);
 
 describe('start-up sequence', () => {
   it('creates config.json on a first start and runs every step in order', async () => {
-    const { app, shell, logger, sessions, channels, configFile, permissionCommands } = start();
+    const { app, shell, logger, sessions, configFile, permissionCommands } = start();
 
     const settings = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { installationId: string };
     expect(settings.installationId).toMatch(/^[0-9a-f-]{36}$/);
@@ -101,11 +98,11 @@ describe('start-up sequence', () => {
     expect(sessions).toEqual([
       { installation: { installationId: settings.installationId }, logLevel: 'info' },
     ]);
-    expect(channels.registrations.map((r) => r.channel)).toEqual([
-      'ui:get:settings',
-      'ui:save:settings',
+    expect(shell.calls.slice(0, 2)).toEqual([
+      { name: 'handleBridgeRequest', args: ['ui:get:settings'] },
+      { name: 'handleBridgeRequest', args: ['ui:save:settings'] },
     ]);
-    expect(callNames(shell)).toEqual([
+    expect(callNames(shell).slice(2)).toEqual([
       'onUncaughtError',
       'disableHttpCache',
       'requestSingleInstanceLock',
@@ -123,14 +120,22 @@ describe('start-up sequence', () => {
     expect(app.lockState).toBe(LockState.LockAquired);
 
     await ready(app, shell);
-    expect(logger.messages().slice(4)).toEqual(['Starting app']);
-    expect(callNames(shell).slice(6)).toEqual(['onSecondInstance']);
+    expect(logger.messages()).toContain('Starting app');
+    const readyCalls = callNames(shell).slice(8);
+    // The dispatcher's channels, then the window, then the later-start handling.
+    expect(readyCalls.indexOf('handleBridgeRequest')).toBeLessThan(
+      readyCalls.indexOf('createWindow'),
+    );
+    expect(readyCalls.at(-1)).toBe('onSecondInstance');
     expect(shell.exitCode).toBeUndefined();
   });
 
   it('on macOS clears the file-creation mask first and migrates before reading', () => {
     const { shell, logger, configFile } = start({ system: 'macos' });
-    expect(shell.calls[0]).toEqual({ name: 'setFileCreationMask', args: [0] });
+    expect(shell.calls.find((call) => call.name !== 'handleBridgeRequest')).toEqual({
+      name: 'setFileCreationMask',
+      args: [0],
+    });
     expect(logger.messages().slice(0, 2)).toEqual([
       'Skipping migration - no existing config file',
       'writing new installation id',
@@ -234,9 +239,9 @@ describe('ready handler', () => {
   it('restores the window on a later start and hands on the first sign-in callback only', async () => {
     const { app, shell, logger } = start();
     const restored: string[] = [];
-    app.restoreWindow = () => restored.push('restored');
     app.handleAuthProtocol = (callback) => restored.push(callback);
     await ready(app, shell);
+    shell.window.minimized = true;
 
     const commandLine = ['quorvel', '--flag', 'tlquorvel://first', 'tlquorvel://second'];
     shell.fireSecondInstance(commandLine);
@@ -244,15 +249,17 @@ describe('ready handler', () => {
       'Attempt to run second instance. Restoring this instance.',
       `Second instance command line: ${JSON.stringify(commandLine)}`,
     ]);
-    expect(restored).toEqual(['restored', 'tlquorvel://first']);
+    expect(restored).toEqual(['tlquorvel://first']);
+    expect(shell.window.minimized).toBe(false);
+    expect(shell.window.focused).toBe(true);
 
     shell.fireSecondInstance(['quorvel']);
-    expect(restored).toEqual(['restored', 'tlquorvel://first', 'restored']);
+    expect(restored).toEqual(['tlquorvel://first']);
   });
 });
 
 describe('uncaught errors', () => {
-  it('shows the error box before the window exists, and pushes to the page after', () => {
+  it('shows the error box before the window exists, and pushes to the page after', async () => {
     const { app, shell, logger } = start();
     shell.fireUncaughtError(new Error('boom'));
     expect(shell.errorBoxes).toEqual([{ title: 'An Unxepected Error Occured', content: 'boom' }]);
@@ -263,10 +270,11 @@ describe('uncaught errors', () => {
       ],
     });
 
-    const pushed: unknown[][] = [];
-    app.pushToPage = (...values) => pushed.push(values) > 0;
+    await ready(app, shell);
     shell.fireUncaughtError(new Error('later'));
-    expect(pushed).toEqual([['node:error', 'later']]);
+    expect(shell.window.sent).toEqual([
+      { channel: 'mainChannel', values: ['node:error', 'later'] },
+    ]);
     expect(shell.errorBoxes).toHaveLength(1);
   });
 
@@ -340,5 +348,35 @@ describe('exitApp', () => {
     expect(shell.exitCode).toBeUndefined();
     finish?.();
     expect(shell.exitCode).toBe(0);
+  });
+});
+
+describe('the bridge once started', () => {
+  const hostedPage = 'https://api.tellavorine.example/ui/5.3.1?installationId=x';
+
+  it('answers "ui:get:settings" and "ui:save:settings" from the hosted page only', async () => {
+    const { app, shell, configFile, logger } = start();
+    await ready(app, shell);
+
+    const settings = (await shell.invoke('ui:get:settings', hostedPage, { Body: {} })) as {
+      installationId: string;
+    };
+    expect(settings.installationId).toBe(app.configConnector.settings.installationId);
+
+    await expect(
+      shell.invoke('ui:save:settings', hostedPage, { Body: { releaseChannel: 'beta' } }),
+    ).resolves.toBeUndefined();
+    expect(JSON.parse(fs.readFileSync(configFile, 'utf8'))).toMatchObject({
+      releaseChannel: 'beta',
+    });
+
+    await expect(
+      shell.invoke('ui:save:settings', 'https://evil.example/', { Body: { releaseChannel: 'x' } }),
+    ).resolves.toEqual({ error: 'That action is not allowed', statusCode: undefined });
+    expect(app.configConnector.settings.releaseChannel).toBe('beta');
+    expect(logger.calls.at(-1)).toEqual({
+      op: 'alert',
+      args: ['An unauthorized backend request was made from https://evil.example/'],
+    });
   });
 });
