@@ -1,0 +1,3 @@
+export * from './apiClient';
+export * from './apiError';
+export * from './request';

@@ -1,0 +1,158 @@
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
+import FormData from 'form-data';
+import http from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+import { createApiClient, type LogOperation } from '../../shared/api/apiClient';
+import { validateResponse } from '../../shared/api/apiError';
+import { buildApiUrl, buildRequest, type RequestDescription } from '../../shared/api/request';
+import type { Settings } from '../../shared/defaultConfig';
+import type { Registration } from '../../shared/types';
+import { buildDebugEvent, buildErrorEvent } from '../logging/logEvents';
+import { DnsCache, emptyDnsDump, type DnsCacheOptions } from './dnsCache';
+
+export interface ApiInitOptions {
+  /** Read once: a later change of `apiUrl` takes effect at the next start. */
+  settings: Pick<Settings, 'apiUrl' | 'disableDnsCache'>;
+  /** The program's version, sent on every request. */
+  version: string;
+  /** The "request" logger's debug operation. */
+  requestDebug: LogOperation;
+  /** The "main" logger's error operation. */
+  mainError: LogOperation;
+  /** Where the DNS cache resolves names; the system's resolvers by default. */
+  dnsCacheOptions?: DnsCacheOptions;
+}
+
+/** The page's download arguments; every field but these goes to the service unread. */
+export interface DownloadArgs {
+  requestId?: string;
+  path?: unknown;
+  uiVersion?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ApiService {
+  readonly apiClient: AxiosInstance;
+  readonly uploadClient: AxiosInstance;
+  /** POST "/download" with a byte reply whose status lies in 200-299; fails otherwise. */
+  download(registration: Registration | undefined, args: DownloadArgs): Promise<AxiosResponse>;
+  /** Sends a description on the API client; every status is a reply. */
+  request(request: RequestDescription): Promise<AxiosResponse>;
+  /** Uploads one log archive; gives the reply's body. */
+  uploadFile(
+    sellerId: string,
+    installationId: string,
+    fileBuffer: Readable | Uint8Array,
+  ): Promise<unknown>;
+  /** Logs the "DNS Dump" when the failure points at name resolution or the connection. */
+  logDnsIfNecessary(error: unknown): void;
+}
+
+const dnsRelatedTexts = ['getaddrinfo', 'network error', 'connect', 'write eproto'];
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
+
+/** Makes the two clients of the service's API. Called once, after the settings are read. */
+export function init(options: ApiInitOptions): ApiService {
+  const { apiUrl, disableDnsCache } = options.settings;
+  const { version, requestDebug, mainError } = options;
+
+  const uploadClient = createApiClient({
+    baseURL: apiUrl,
+    version,
+    clientOptions: { maxBodyLength: Infinity, maxContentLength: Infinity },
+  });
+
+  const dnsCache = disableDnsCache ? undefined : new DnsCache(options.dnsCacheOptions);
+  const agents = dnsCache
+    ? {
+        httpAgent: new http.Agent({ keepAlive: true, lookup: dnsCache.lookup }),
+        httpsAgent: new https.Agent({ keepAlive: true, lookup: dnsCache.lookup }),
+      }
+    : {};
+  const apiClient = createApiClient({
+    baseURL: apiUrl,
+    version,
+    requestLogger: requestDebug,
+    errorLogger: mainError,
+    logFormatter: (message, data) => buildDebugEvent(message, data),
+    errorFormatter: (error, message) => buildErrorEvent(error, message),
+    clientOptions: agents,
+  });
+
+  function logDnsIfNecessary(error: unknown): void {
+    const message = errorMessage(error).toLowerCase();
+    if (!dnsRelatedTexts.some((text) => message.includes(text))) return;
+    mainError('DNS Dump', dnsCache ? dnsCache.dump() : emptyDnsDump());
+  }
+
+  async function send(request: RequestDescription): Promise<AxiosResponse> {
+    try {
+      return await apiClient.request(request as AxiosRequestConfig);
+    } catch (error) {
+      logDnsIfNecessary(error);
+      throw error;
+    }
+  }
+
+  async function download(
+    registration: Registration | undefined,
+    args: DownloadArgs,
+  ): Promise<AxiosResponse> {
+    const params = {
+      installationId: registration?.installationId,
+      workstationId: registration?.workstationId,
+      sellerId: registration?.sellerId,
+      userId: registration?.userId,
+      path: args.path,
+      uiVersion: args.uiVersion,
+    };
+    const request: RequestDescription = {
+      ...buildRequest(registration, '/download', params, undefined, 'post'),
+      responseType: 'arraybuffer',
+      data: args,
+    };
+    try {
+      const response = await apiClient.request(request as AxiosRequestConfig);
+      validateResponse('Download', response);
+      return response;
+    } catch (error) {
+      logDnsIfNecessary(error);
+      throw error;
+    }
+  }
+
+  async function uploadFile(
+    sellerId: string,
+    installationId: string,
+    fileBuffer: Readable | Uint8Array,
+  ): Promise<unknown> {
+    const form = new FormData();
+    const content =
+      fileBuffer instanceof Uint8Array
+        ? Buffer.from(fileBuffer.buffer, fileBuffer.byteOffset, fileBuffer.byteLength)
+        : fileBuffer;
+    form.append('file', content, { filename: 'logs.log' });
+    const response = await uploadClient.post(buildApiUrl('/upload'), form, {
+      headers: { ...form.getHeaders(), sellerId, installationId },
+    });
+    validateResponse('uploadFile', response);
+    return response.data;
+  }
+
+  return {
+    apiClient,
+    uploadClient,
+    download,
+    request: send,
+    uploadFile,
+    logDnsIfNecessary,
+  };
+}

@@ -1,0 +1,221 @@
+import type { AxiosResponse } from 'axios';
+import fs from 'node:fs';
+import type { RequestDescription } from '../../shared/api/request';
+import type { Registration } from '../../shared/types';
+import type { ApiService, DownloadArgs } from './api';
+import {
+  FileType,
+  createDirectoryIfNotExists,
+  downloadDir,
+  requireBody,
+  tryWriteFile,
+  type FileWriterContext,
+  type RequestEnvelope,
+  type WriteFileRequest,
+  type WriteFileResponse,
+} from './fileWriter';
+
+/** A shorter body cannot be a printable document. */
+export const minFileSize = 1460;
+
+export interface DownloaderContext extends FileWriterContext {
+  api: Pick<ApiService, 'download' | 'request'>;
+}
+
+export interface DownloadedDocument {
+  /** The arguments as sent, after the changes made for the service. */
+  args: DownloadArgs;
+  isPdf: boolean;
+  isZpl: boolean;
+  /** Full path of the written document. */
+  filename: string;
+}
+
+export interface ValidationOptions {
+  minSuccessStatus?: number;
+  maxSuccessStatus?: number;
+}
+
+export interface ValidationFailure {
+  statusCode: number;
+  /** For a status outside the success range only: the body's JSON record, or empty. */
+  response?: Record<string, unknown>;
+  error: Error;
+}
+
+/** The `Body` of "ui:download-and-write:file". */
+export interface DownloadFileRequest {
+  requestId?: string;
+  request?: RequestDescription;
+  validationOptions?: ValidationOptions;
+  /** Where and how to write; its `data` is ignored. */
+  writeFileRequest?: WriteFileRequest;
+}
+
+type Reply = Pick<AxiosResponse, 'status' | 'headers' | 'data'>;
+
+function isBytes(data: unknown): data is ArrayBufferView | ArrayBuffer {
+  return data instanceof ArrayBuffer || ArrayBuffer.isView(data);
+}
+
+function asBuffer(data: ArrayBufferView | ArrayBuffer): Buffer {
+  return data instanceof ArrayBuffer
+    ? Buffer.from(data)
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function contentTypeOf(reply: Reply): string | undefined {
+  const value: unknown = (reply.headers as Record<string, unknown> | undefined)?.['content-type'];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Fetches the document of a print request and writes it into the download folder. */
+export class Downloader {
+  readonly registration: Registration;
+
+  constructor(
+    registration: Registration,
+    private readonly context: DownloaderContext,
+  ) {
+    this.registration = registration;
+  }
+
+  /** Creates the download folder when it does not exist. */
+  readonly checkDownloadDir = (): void => {
+    createDirectoryIfNotExists(downloadDir(this.context.facts));
+  };
+
+  readonly download = async (args: DownloadArgs): Promise<DownloadedDocument> => {
+    if (!args?.requestId) throw new Error('Missing requestId');
+    this.checkDownloadDir();
+
+    // The service takes neither printer field, and takes id lists as comma-separated text.
+    delete args.printer;
+    delete args.printerId;
+    if (Array.isArray(args.ids)) args.ids = args.ids.join(',');
+    if (Array.isArray(args.shipmentIds)) args.shipmentIds = args.shipmentIds.join(',');
+
+    const reply = await this.context.api.download(this.registration, args);
+    const body: unknown = reply.data;
+    const bytes = isBytes(body)
+      ? asBuffer(body)
+      : Buffer.from(typeof body === 'string' ? body : '');
+    if (bytes.length === 0) throw new Error('The document appears to be empty!');
+    if (bytes.length < minFileSize) throw new Error(bytes.toString('utf8'));
+
+    const contentType = contentTypeOf(reply);
+    if (contentType === undefined) throw new Error('The downloaded document has no content type.');
+    if (contentType.includes('json')) {
+      throw new Error(`Unknown download error. Status Code ${reply.status}.`);
+    }
+    const isPdf = contentType.includes('pdf');
+    const filename = this.context.facts.path.join(
+      downloadDir(this.context.facts),
+      this.context.namer.next(isPdf ? FileType.PDF : FileType.ZPL),
+    );
+    fs.writeFileSync(filename, bytes);
+    return { args, isPdf, isZpl: !isPdf, filename };
+  };
+}
+
+function bodyLength(data: unknown): number {
+  if (isBytes(data)) return data.byteLength;
+  if (typeof data === 'string') return data.length;
+  return 0;
+}
+
+/** The service's error record: only a text or byte body is parsed. */
+function errorRecord(data: unknown): Record<string, unknown> {
+  let text: string;
+  if (typeof data === 'string') text = data;
+  else if (isBytes(data)) text = asBuffer(data).toString('utf8');
+  else return {};
+  try {
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+const messageFields = [
+  'Message',
+  'message',
+  'ExceptionMessage',
+  'exceptionMessage',
+  'ErrorMessage',
+  'errorMessage',
+];
+
+/** Nothing for an acceptable reply, else what is wrong with it. */
+export function validateDownloadResponse(
+  response: Reply,
+  validationOptions?: ValidationOptions,
+): ValidationFailure | undefined {
+  const min = validationOptions?.minSuccessStatus || 200;
+  const max = validationOptions?.maxSuccessStatus || 299;
+  const statusCode = response.status;
+  if (statusCode >= min && statusCode <= max) {
+    const length = bodyLength(response.data);
+    if (length === 0) return { statusCode, error: new Error('Empty document') };
+    if (length < minFileSize) {
+      return { statusCode, error: new Error('Document below minimum expected size') };
+    }
+    return undefined;
+  }
+  const record = errorRecord(response.data);
+  const field = messageFields.find((name) => Boolean(record[name]));
+  const message = field === undefined ? 'Unknown error' : String(record[field]);
+  return { statusCode, response: record, error: new Error(message) };
+}
+
+/** Download and write without the final safety net; only `downloadAndWriteFile` calls it. */
+export async function unsafeDownloadAndWriteFile(
+  envelope: RequestEnvelope<DownloadFileRequest> | undefined,
+  context: DownloaderContext,
+): Promise<WriteFileResponse> {
+  const body = requireBody(envelope);
+  const { requestId } = body;
+  if (!requestId) return { requestId, success: false, error: { error: 'Missing requestId' } };
+  if (typeof body.request !== 'object' || body.request === null) {
+    throw new Error('The download request has no request to send');
+  }
+
+  const reply = await context.api.request(body.request);
+  const failure = validateDownloadResponse(reply, body.validationOptions);
+  if (failure) return { requestId, success: false, error: failure };
+
+  let filetype = body.writeFileRequest?.filetype;
+  if (!filetype) {
+    const contentType = contentTypeOf(reply);
+    if (contentType === undefined) throw new Error('The response has no content type');
+    filetype = contentType.includes('pdf') ? FileType.PDF : FileType.ZPL;
+  }
+  const written = tryWriteFile(
+    { requestId, ...body.writeFileRequest, filetype, data: reply.data },
+    context,
+  );
+  if (!written.success || !written.file) {
+    return {
+      requestId,
+      success: false,
+      error: { statusCode: reply.status, error: written.error },
+    };
+  }
+  return { requestId, success: true, file: written.file };
+}
+
+/** Serves "ui:download-and-write:file": every failure is answered, except a missing `Body`. */
+export async function downloadAndWriteFile(
+  envelope: RequestEnvelope<DownloadFileRequest> | undefined,
+  context: DownloaderContext,
+): Promise<WriteFileResponse> {
+  const body = requireBody(envelope);
+  try {
+    return await unsafeDownloadAndWriteFile(envelope, context);
+  } catch (error) {
+    return { requestId: body.requestId, success: false, error: { error } };
+  }
+}

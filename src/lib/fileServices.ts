@@ -1,0 +1,61 @@
+import type { Registration } from '../../shared/types';
+import type { CategoryLogger } from '../logging/categoryLogger';
+import type { PlatformFacts } from '../platform/facts';
+import type { ApiService } from './api';
+import {
+  Downloader,
+  downloadAndWriteFile,
+  type DownloadFileRequest,
+  type DownloaderContext,
+} from './downloader';
+import { checkFileSystemAccess } from './fileSystemAccess';
+import {
+  DocumentNamer,
+  downloadDir,
+  externalTryWriteFile,
+  tryWriteFile,
+  type RequestEnvelope,
+  type WriteFileRequest,
+  type WriteFileResponse,
+} from './fileWriter';
+
+export interface FileServicesOptions {
+  facts: Pick<PlatformFacts, 'path' | 'tmpDir'>;
+  api: Pick<ApiService, 'download' | 'request'>;
+  /** The main logger: the file-system access check writes to it. */
+  logger: Pick<CategoryLogger, 'info' | 'error'>;
+  now?: () => number;
+}
+
+/** Downloads and file writing with their shared context, ready to hand to the bridge. */
+export interface FileServices {
+  readonly context: DownloaderContext;
+  readonly downloadDir: string;
+  /** One per print request, with the request's `Body` as registration. */
+  createDownloader(registration: Registration): Downloader;
+  /** "ui:download-and-write:file": the whole envelope. */
+  downloadAndWriteFile(envelope: RequestEnvelope<DownloadFileRequest>): Promise<WriteFileResponse>;
+  /** "ui:write:file": the whole envelope. */
+  externalTryWriteFile(envelope: RequestEnvelope<WriteFileRequest>): WriteFileResponse;
+  tryWriteFile(request: WriteFileRequest): WriteFileResponse;
+  /** "ui:diagnose:fileSystemAccess": true or false. */
+  checkFileSystemAccess(): boolean;
+}
+
+/** One instance for the process: its namer keeps default file names apart. */
+export function createFileServices(options: FileServicesOptions): FileServices {
+  const context: DownloaderContext = {
+    facts: options.facts,
+    api: options.api,
+    namer: new DocumentNamer(options.now),
+  };
+  return {
+    context,
+    downloadDir: downloadDir(options.facts),
+    createDownloader: (registration) => new Downloader(registration, context),
+    downloadAndWriteFile: (envelope) => downloadAndWriteFile(envelope, context),
+    externalTryWriteFile: (envelope) => externalTryWriteFile(envelope, context),
+    tryWriteFile: (request) => tryWriteFile(request, context),
+    checkFileSystemAccess: () => checkFileSystemAccess(context, options.logger),
+  };
+}

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import { FileType, type WriteFileRequest, type WriteFileResponse } from '../../shared/files';
+import type { PlatformFacts } from '../platform/facts';
+
+export {
+  FileType,
+  type QuorvelFile,
+  type WriteFileRequest,
+  type WriteFileResponse,
+} from '../../shared/files';
+
+/** A bridge request: its arguments travel in `Body`. */
+export interface RequestEnvelope<T> {
+  Body?: T;
+  [field: string]: unknown;
+}
+
+const downloadFolderName = 'Tellavorine Quorvel';
+
+/** The folder for downloaded documents and for files written without a folder of their own. */
+export function downloadDir(facts: Pick<PlatformFacts, 'path' | 'tmpDir'>): string {
+  return facts.path.join(facts.tmpDir, downloadFolderName);
+}
+
+/**
+ * Names files by the time in milliseconds since 1970. A name asked for within the millisecond
+ * of the last one (or after the clock stepped back) takes the next number up, so two documents
+ * never replace each other; the name keeps its form of digits, a point and the file type.
+ */
+export class DocumentNamer {
+  private last = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  readonly next = (filetype: string): string => {
+    const ms = Math.max(Math.trunc(this.now()), this.last + 1);
+    this.last = ms;
+    return `${ms}.${filetype}`;
+  };
+}
+
+/** What the writer needs: the path rules and temporary folder, and the shared file namer. */
+export interface FileWriterContext {
+  facts: Pick<PlatformFacts, 'path' | 'tmpDir'>;
+  namer: DocumentNamer;
+}
+
+/** Creates the folder, one level only, when it is missing. */
+export function createDirectoryIfNotExists(directory: string): void {
+  try {
+    fs.mkdirSync(directory);
+  } catch (error) {
+    const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+    // A file in the folder's place is as bad as no folder at all.
+    if (!exists || !fs.statSync(directory).isDirectory()) throw error;
+  }
+}
+
+function toBytes(data: unknown, encoding: string): Buffer {
+  if (typeof data === 'string') {
+    if (!Buffer.isEncoding(encoding)) throw new TypeError(`Unknown encoding: ${encoding}`);
+    return Buffer.from(data, encoding);
+  }
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  throw new TypeError('The data to write must be text or bytes');
+}
+
+/** Writes one file; every failure is answered in the result, never thrown. */
+export function tryWriteFile(
+  request: WriteFileRequest | undefined,
+  context: FileWriterContext,
+): WriteFileResponse {
+  const requestId = request?.requestId;
+  try {
+    const directory = request?.directory || downloadDir(context.facts);
+    const filetype = request?.filetype || FileType.PDF;
+    const encoding = request?.encoding || 'binary';
+    const bytes = toBytes(request?.data, encoding);
+    const filename = request?.filename || context.namer.next(filetype);
+    createDirectoryIfNotExists(directory);
+    const fullFilePath = context.facts.path.join(directory, filename);
+    fs.writeFileSync(fullFilePath, bytes);
+    return { requestId, success: true, file: { directory, filename, filetype, fullFilePath } };
+  } catch (error) {
+    return { requestId, success: false, error };
+  }
+}
+
+/** The bridge's write: fails only without an envelope or `Body`, so the bridge answers. */
+export function externalTryWriteFile(
+  envelope: RequestEnvelope<WriteFileRequest> | undefined,
+  context: FileWriterContext,
+): WriteFileResponse {
+  return tryWriteFile(requireBody(envelope), context);
+}
+
+export function requireBody<T>(envelope: RequestEnvelope<T> | undefined): T {
+  const body = envelope?.Body;
+  if (body === undefined || body === null) throw new Error('The request has no Body');
+  return body;
+}

@@ -1,0 +1,348 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../shared/api';
+import { FileType } from '../../shared/files';
+import { init } from '../../src/lib/api';
+import { validateDownloadResponse } from '../../src/lib/downloader';
+import { createFileServices, type FileServices } from '../../src/lib/fileServices';
+import { simulatedFacts } from '../support/platformFacts';
+import { RecordingLogger } from '../support/recordingLogger';
+import { StandInServer, closedPort, reply } from '../support/standInServer';
+
+let server: StandInServer;
+let tmpDir: string;
+
+beforeAll(async () => {
+  server = await StandInServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+});
+afterEach(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
+
+function services(apiUrl = server.url, now?: () => number): FileServices {
+  const logger = new RecordingLogger();
+  const api = init({
+    settings: { apiUrl, disableDnsCache: true },
+    version: '5.3.1',
+    requestDebug: logger.debug,
+    mainError: logger.error,
+  });
+  return createFileServices({ facts: simulatedFacts('linux', { tmpDir }), api, logger, now });
+}
+
+const downloadDirOf = () => path.join(tmpDir, 'Tellavorine Quorvel');
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('Downloader.download', () => {
+  it.each([
+    ['exactly 1460 bytes of PDF', 1460, 'application/pdf', true],
+    ['"application/octet-stream"', 3000, 'application/octet-stream', false],
+    ['"text/plain"', 3000, 'text/plain', false],
+    ['"application/PDF" (the test is case-sensitive)', 3000, 'application/PDF', false],
+  ])('writes %s', async (_name, size, contentType, isPdf) => {
+    const body = Buffer.alloc(size, 0x41);
+    server.respond(reply(200, body, { 'Content-Type': contentType }));
+    const document = await services().createDownloader({}).download({ requestId: 'r1' });
+
+    expect(document).toMatchObject({ isPdf, isZpl: !isPdf });
+    expect(path.dirname(document.filename)).toBe(downloadDirOf());
+    expect(path.basename(document.filename)).toMatch(isPdf ? /^\d+\.pdf$/ : /^\d+\.zpl$/);
+    expect(fs.readFileSync(document.filename).equals(body)).toBe(true);
+  });
+
+  const longJson = JSON.stringify({ error: 'x'.repeat(1500) });
+  it.each([
+    ['an empty body', '', 'application/pdf', 'The document appears to be empty!'],
+    ['1459 bytes', 'e'.repeat(1459), 'application/pdf', 'e'.repeat(1459)],
+    ['a short JSON reply', '{"error":"bad"}', 'application/json', '{"error":"bad"}'],
+    ['a long JSON reply', longJson, 'application/json', 'Unknown download error. Status Code 200.'],
+  ])('refuses %s', async (_name, body, contentType, message) => {
+    server.respond(reply(200, body, { 'Content-Type': contentType }));
+    const error = await failure(services().createDownloader({}).download({ requestId: 'r1' }));
+    expect(error.message).toBe(message);
+    expect(fs.readdirSync(downloadDirOf())).toEqual([]);
+  });
+
+  it('refuses a reply without a content type', async () => {
+    server.respond((_request, response) => {
+      response.removeHeader('Content-Type');
+      response.end(Buffer.alloc(2000));
+    });
+    const error = await failure(services().createDownloader({}).download({ requestId: 'r1' }));
+    expect(error.message).toMatch(/no content type/);
+  });
+
+  it('passes the client failure of a 404 through unchanged', async () => {
+    server.respond(reply(404));
+    const error = await failure(services().createDownloader({}).download({ requestId: 'r1' }));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 404 });
+  });
+
+  it('fails without a requestId before anything is sent', async () => {
+    const before = server.received.length;
+    const downloader = services().createDownloader({});
+    expect((await failure(downloader.download({}))).message).toBe('Missing requestId');
+    expect((await failure(downloader.download({ requestId: '' }))).message).toBe(
+      'Missing requestId',
+    );
+    expect(server.received.length).toBe(before);
+  });
+
+  it.each([
+    ['lists', { ids: [12, 34], shipmentIds: [5, 6] }, { ids: '12,34', shipmentIds: '5,6' }],
+    ['texts', { ids: '12,34', shipmentIds: '7' }, { ids: '12,34', shipmentIds: '7' }],
+  ])('sends ids given as %s as text, and never the printer', async (_name, ids, expected) => {
+    server.respond(reply(200, Buffer.alloc(2000), { 'Content-Type': 'application/pdf' }));
+    const args = { requestId: 'r1', printer: { name: 'P' }, printerId: 'p1', other: 1, ...ids };
+    const document = await services().createDownloader({ sellerId: 's' }).download(args);
+
+    const sent = server.received.at(-1)!;
+    expect(JSON.parse(sent.body.toString())).toEqual({ requestId: 'r1', other: 1, ...expected });
+    expect(sent.url).not.toMatch(/printer/i);
+    expect(sent.headers.sellerid).toBe('s');
+    // The caller's record shows the changes.
+    expect(args).toEqual({ requestId: 'r1', other: 1, ...expected });
+    expect(document.args).toBe(args);
+  });
+});
+
+describe('documents named in the same millisecond', () => {
+  it('are all kept, whether downloaded or written', async () => {
+    server.respond(reply(200, Buffer.alloc(2000, 1), { 'Content-Type': 'application/pdf' }));
+    const files = services(server.url, () => 1_700_000_000_000);
+    const first = await files.createDownloader({}).download({ requestId: 'a' });
+    const second = await files.createDownloader({}).download({ requestId: 'b' });
+    const written = files.tryWriteFile({ data: 'w' });
+
+    expect(
+      [first.filename, second.filename, written.file?.fullFilePath].map((f) => path.basename(f!)),
+    ).toEqual(['1700000000000.pdf', '1700000000001.pdf', '1700000000002.pdf']);
+    expect(fs.readdirSync(downloadDirOf())).toHaveLength(3);
+  });
+});
+
+describe('validateDownloadResponse', () => {
+  const bytes = (size: number) => Buffer.alloc(size, 0x20);
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+  it.each([
+    ['1460 bytes', { status: 200, data: bytes(1460) }, undefined, undefined],
+    [
+      '1459 bytes',
+      { status: 200, data: bytes(1459) },
+      undefined,
+      'Document below minimum expected size',
+    ],
+    [
+      '1459 characters',
+      { status: 200, data: 'x'.repeat(1459) },
+      undefined,
+      'Document below minimum expected size',
+    ],
+    ['no body', { status: 204, data: '' }, undefined, 'Empty document'],
+    [
+      'a parsed record',
+      { status: 200, data: { a: 'x'.repeat(2000) } },
+      undefined,
+      'Empty document',
+    ],
+    [
+      '0/0 as 200-299, a 302',
+      { status: 302, data: bytes(2000) },
+      { minSuccessStatus: 0, maxSuccessStatus: 0 },
+      'Unknown error',
+    ],
+    [
+      '0/0 as 200-299, a 299',
+      { status: 299, data: bytes(2000) },
+      { minSuccessStatus: 0, maxSuccessStatus: 0 },
+      undefined,
+    ],
+    [
+      '200/399, a 302',
+      { status: 302, data: bytes(2000) },
+      { minSuccessStatus: 200, maxSuccessStatus: 399 },
+      undefined,
+    ],
+    [
+      'Message before message',
+      { status: 404, data: json({ message: 'a', Message: 'b' }) },
+      undefined,
+      'b',
+    ],
+    [
+      'the first set field',
+      {
+        status: 400,
+        data: json({
+          Message: '',
+          message: 0,
+          ExceptionMessage: false,
+          exceptionMessage: 'c',
+          ErrorMessage: 'd',
+        }),
+      },
+      undefined,
+      'c',
+    ],
+    ['errorMessage last', { status: 400, data: json({ errorMessage: 'e' }) }, undefined, 'e'],
+    ['a JSON text body', { status: 400, data: '{"ErrorMessage":"f"}' }, undefined, 'f'],
+    [
+      'a 500 that is not JSON',
+      { status: 500, data: Buffer.from('<html>oops</html>') },
+      undefined,
+      'Unknown error',
+    ],
+    ['a 500 without body', { status: 500, data: '' }, undefined, 'Unknown error'],
+    [
+      'a record already parsed',
+      { status: 500, data: { Message: 'x' } },
+      undefined,
+      'Unknown error',
+    ],
+  ])('%s', (_name, response, options, message) => {
+    const failure = validateDownloadResponse({ headers: {}, ...response }, options);
+    if (message === undefined) {
+      expect(failure).toBeUndefined();
+      return;
+    }
+    expect(failure?.statusCode).toBe(response.status);
+    expect(failure?.error).toBeInstanceOf(Error);
+    expect(failure?.error.message).toBe(message);
+  });
+
+  it('gives the parsed record only for a status out of range, and an empty one when not JSON', () => {
+    const body = { message: 'a', Message: 'b' };
+    expect(
+      validateDownloadResponse({ status: 404, headers: {}, data: json(body) })?.response,
+    ).toEqual(body);
+    expect(validateDownloadResponse({ status: 500, headers: {}, data: 'oops' })?.response).toEqual(
+      {},
+    );
+    expect(validateDownloadResponse({ status: 200, headers: {}, data: '' })).not.toHaveProperty(
+      'response',
+    );
+  });
+});
+
+describe('downloadAndWriteFile', () => {
+  const pdf = Buffer.alloc(2000, 0x25);
+  const request = { method: 'get', url: '/documents/7', responseType: 'arraybuffer' };
+
+  it.each([
+    ['writes the requested type', { filetype: FileType.ZPL }, 'zpl'],
+    ['takes the type from the content type', {}, 'pdf'],
+    ['takes the type from the content type without a write request', undefined, 'pdf'],
+  ])('%s', async (_name, writeFileRequest, filetype) => {
+    server.respond(reply(200, pdf, { 'Content-Type': 'application/pdf' }));
+    const answer = await services().downloadAndWriteFile({
+      Body: { requestId: 'd1', request, writeFileRequest },
+    });
+
+    expect(answer).toMatchObject({ requestId: 'd1', success: true, file: { filetype } });
+    expect(answer.file?.directory).toBe(downloadDirOf());
+    expect(answer.file?.filename).toMatch(new RegExp(`^\\d+\\.${filetype}$`));
+    expect(fs.readFileSync(answer.file!.fullFilePath).equals(pdf)).toBe(true);
+    expect(server.received.at(-1)!.url).toBe('/documents/7');
+  });
+
+  it('writes where the page says, ignoring its data and answering with the Body requestId', async () => {
+    server.respond(reply(200, pdf, { 'Content-Type': 'application/octet-stream' }));
+    const answer = await services().downloadAndWriteFile({
+      Body: {
+        requestId: 'd2',
+        request,
+        writeFileRequest: {
+          requestId: 'other',
+          directory: tmpDir,
+          filename: 'label.bin',
+          data: 'ignored',
+        },
+      },
+    });
+    expect(answer).toEqual({
+      requestId: 'd2',
+      success: true,
+      file: {
+        directory: tmpDir,
+        filename: 'label.bin',
+        filetype: 'zpl',
+        fullFilePath: path.join(tmpDir, 'label.bin'),
+      },
+    });
+    expect(fs.readFileSync(path.join(tmpDir, 'label.bin')).equals(pdf)).toBe(true);
+  });
+
+  it('answers a refused reply with the validation failure', async () => {
+    server.respond(
+      reply(404, '{"Message":"no such document"}', { 'Content-Type': 'application/json' }),
+    );
+    const answer = await services().downloadAndWriteFile({ Body: { requestId: 'd3', request } });
+    expect(answer).toMatchObject({
+      requestId: 'd3',
+      success: false,
+      error: { statusCode: 404, response: { Message: 'no such document' } },
+    });
+    expect((answer.error as { error: Error }).error.message).toBe('no such document');
+  });
+
+  it('answers a write that fails with the status and the writer error', async () => {
+    server.respond(reply(200, pdf, { 'Content-Type': 'application/pdf' }));
+    const directory = path.join(tmpDir, 'missing', 'child');
+    const answer = await services().downloadAndWriteFile({
+      Body: { requestId: 'd4', request, writeFileRequest: { directory } },
+    });
+    expect(answer).toMatchObject({
+      requestId: 'd4',
+      success: false,
+      error: { statusCode: 200, error: { code: 'ENOENT' } },
+    });
+  });
+
+  it('answers a missing requestId without sending anything', async () => {
+    const before = server.received.length;
+    const answer = await services().downloadAndWriteFile({ Body: { request } });
+    expect(answer).toEqual({
+      requestId: undefined,
+      success: false,
+      error: { error: 'Missing requestId' },
+    });
+    expect(server.received.length).toBe(before);
+  });
+
+  it('answers failures it does not handle itself through its safety net', async () => {
+    const noReply = await services(`http://127.0.0.1:${await closedPort()}`).downloadAndWriteFile({
+      Body: { requestId: 'd5', request },
+    });
+    expect(noReply).toMatchObject({ requestId: 'd5', success: false });
+    expect((noReply.error as { error: Error }).error.message).toMatch(/ECONNREFUSED/);
+
+    server.respond((_request, response) => {
+      response.removeHeader('Content-Type');
+      response.end(pdf);
+    });
+    const noType = await services().downloadAndWriteFile({ Body: { requestId: 'd6', request } });
+    expect(noType).toMatchObject({
+      requestId: 'd6',
+      success: false,
+      error: { error: expect.any(Error) as unknown },
+    });
+  });
+
+  it('throws on an envelope without Body, for the bridge to answer', async () => {
+    await expect(services().downloadAndWriteFile({})).rejects.toThrow('The request has no Body');
+  });
+});
