@@ -1,3 +1,4 @@
+import type { AxiosRequestConfig } from 'axios';
 import querystring from 'node:querystring';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -152,7 +153,7 @@ describe('createApiClient against a stand-in service', () => {
   it('sends one description twice with the same request id', async () => {
     server.respond(reply(200));
     const client = createApiClient({ baseURL: server.url, version: '1' });
-    const request = buildRequest({ sellerId: 's' }, '/twice');
+    const request = buildRequest({ sellerId: 's' }, '/twice') as AxiosRequestConfig;
     await client.request(request);
     await client.request(request);
     const [first, second] = server.received.slice(-2);
