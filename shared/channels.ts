@@ -3,6 +3,7 @@
 // are checked against one declaration. `unknown` marks shapes owned by the modules that serve them.
 
 import type { UiRequestEnvelope } from './bridge';
+import type { WriteFileRequest, WriteFileResponse } from './files';
 import type { Settings } from './defaultConfig';
 import type { Installation } from './types';
 
@@ -61,8 +62,8 @@ export interface UiRequestContract {
   [uiRequestTypes.saveSettings]: RequestShape<Partial<Settings>, void>;
   [uiRequestTypes.getBackendEnvironmentInfo]: RequestShape<NoBody, unknown>;
   [uiRequestTypes.printDocument]: RequestShape<unknown, unknown>;
-  [uiRequestTypes.downloadAndWriteFile]: RequestShape<unknown, unknown>;
-  [uiRequestTypes.writeFile]: RequestShape<unknown, unknown>;
+  [uiRequestTypes.downloadAndWriteFile]: RequestShape<unknown, WriteFileResponse>;
+  [uiRequestTypes.writeFile]: RequestShape<WriteFileRequest, WriteFileResponse>;
   [uiRequestTypes.printFile]: RequestShape<unknown, unknown>;
   [uiRequestTypes.readScale]: RequestShape<ScaleAddress, unknown>;
   [uiRequestTypes.openScale]: RequestShape<ScaleAddress, void>;

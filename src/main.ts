@@ -7,6 +7,8 @@ import {
   registerSettingsChannels,
   type ConfigConnectorOptions,
 } from './lib/configConnector';
+import { init, type ApiService } from './lib/api';
+import { createFileServices, type FileServices } from './lib/fileServices';
 import { UiBridge } from './lib/uiBridge';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
@@ -47,6 +49,8 @@ export interface App {
   readonly security: Security;
   readonly configConnector: ConfigConnector;
   readonly windowState: MainWindowState;
+  /** The service's API clients and the file operations on them, made once the settings are read. */
+  services: { api: ApiService; files: FileServices } | undefined;
   /** The main logger. */
   logger: CategoryLogger;
   lockState: LockState | undefined;
@@ -143,6 +147,7 @@ function createServices(deps: StartDeps): App {
     security,
     configConnector,
     windowState,
+    services: undefined,
     logger,
     lockState: undefined,
     handleAuthProtocol: () => {},
@@ -170,6 +175,16 @@ function migrateConfig(app: App): void {
 
 function readConfig(app: App): void {
   app.configConnector.readInstallationJson();
+}
+
+function setUpApiClients(app: App): void {
+  const api = init({
+    settings: app.configConnector.settings,
+    version: app.facts.version,
+    requestDebug: app.logging.buildRequestLogger().debug,
+    mainError: app.logger.error,
+  });
+  app.services = { api, files: createFileServices({ facts: app.facts, api, logger: app.logger }) };
 }
 
 function sendSessionInfo(app: App): void {
@@ -238,7 +253,8 @@ function startUpSequence(deps: StartDeps): StartUpStep[] {
     takeMainLogger,
     migrateConfig,
     readConfig,
-    // the service's API clients are set up here, from the settings just read
+    // the API clients read apiUrl and disableDnsCache once, from the settings just read
+    setUpApiClients,
     sendSessionInfo,
     // from here on uncaught errors reach the reporter
     installErrorReporter,
@@ -294,7 +310,8 @@ async function checkSettings(app: App): Promise<StepOutcome> {
 }
 
 function startDispatcher(app: App): void {
-  const { logging } = app;
+  const { logging, services } = app;
+  if (!services) throw new Error('The API clients are set up before the shell is ready');
   new UiBridge({
     shell: app.shell,
     facts: app.facts,
@@ -306,6 +323,7 @@ function startDispatcher(app: App): void {
       printer: logging.buildPrinterLogger(),
       request: logging.buildRequestLogger(),
     },
+    files: services.files,
   }).start();
 }
 

@@ -380,3 +380,21 @@ describe('the bridge once started', () => {
     });
   });
 });
+
+describe('file requests through the bridge', () => {
+  it('answers a write request without a Body with the error reply', async () => {
+    const { app, shell, logger } = start();
+    await ready(app, shell);
+    const reply = (await shell.invoke(
+      'ui:write:file',
+      'https://api.tellavorine.example/ui/5.3.1',
+      {},
+    )) as { error: Error; statusCode: undefined };
+    expect(reply.error.message).toBe('The request has no Body');
+    expect(reply.statusCode).toBeUndefined();
+    expect(logger.calls.at(-1)).toMatchObject({
+      op: 'log',
+      args: [{ level: 'error', message: 'Error handling UIRequest: ui:write:file', request: {} }],
+    });
+  });
+});

@@ -1,3 +1,4 @@
+import type { UiRequestEnvelope } from '../../shared/bridge';
 import fs from 'node:fs';
 import { FileType, type WriteFileRequest, type WriteFileResponse } from '../../shared/files';
 import type { PlatformFacts } from '../platform/facts';
@@ -9,11 +10,8 @@ export {
   type WriteFileResponse,
 } from '../../shared/files';
 
-/** A bridge request: its arguments travel in `Body`. */
-export interface RequestEnvelope<T> {
-  Body?: T;
-  [field: string]: unknown;
-}
+/** A bridge request as the page may send it: `Body` can be missing. */
+export type RequestEnvelope<T> = Partial<UiRequestEnvelope<T>>;
 
 const downloadFolderName = 'Tellavorine Quorvel';
 

@@ -4,7 +4,10 @@ import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../security';
+import type { FileServices } from './fileServices';
 import { getCookie, setCookie } from '../utility/cookies';
+import type { DownloadFileRequest } from './downloader';
+import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
 
 /** The addresses the page may have opened outside the program. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -27,6 +30,10 @@ export interface UiBridgeDependencies {
   registrar: ChannelRegistrar;
   window: WindowAccess;
   loggers: UiBridgeLoggers;
+  files: Pick<
+    FileServices,
+    'downloadAndWriteFile' | 'externalTryWriteFile' | 'checkFileSystemAccess'
+  >;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -103,6 +110,16 @@ export class UiBridge {
 
   readonly handleGetBackendEnvironmentInfo = (): VersionInfo => getVersionInfo(this.deps.facts);
 
+  readonly handleDownloadAndWriteFile = (request: unknown): Promise<WriteFileResponse> => {
+    this.deps.loggers.main.debug(`handling ${uiRequestTypes.downloadAndWriteFile}`);
+    return this.deps.files.downloadAndWriteFile(request as RequestEnvelope<DownloadFileRequest>);
+  };
+
+  readonly handleWriteFile = (request: unknown): WriteFileResponse => {
+    this.deps.loggers.main.debug(`handling ${uiRequestTypes.writeFile}`);
+    return this.deps.files.externalTryWriteFile(request as RequestEnvelope<WriteFileRequest>);
+  };
+
   readonly handleGetAppDirectory = (): string => this.deps.facts.appFolder;
 
   readonly shutdown = (exitCode?: unknown): void => {
@@ -122,6 +139,8 @@ export class UiBridge {
     this.deps.facts.env.uiVersion = version;
   };
 
+  readonly handleCheckFileSystemAccess = (): boolean => this.deps.files.checkFileSystemAccess();
+
   readonly start = (): void => {
     const { registrar, shell } = this.deps;
     // Registration order, kept as the channels of the other handlers are added at their place:
@@ -130,13 +149,15 @@ export class UiBridge {
       uiRequestTypes.getBackendEnvironmentInfo,
       this.handleGetBackendEnvironmentInfo,
     );
-    // "ui:print:document", "ui:download-and-write:file", "ui:write:file", "ui:print:file",
-    // "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
+    // "ui:print:document"
+    registrar.handle(uiRequestTypes.downloadAndWriteFile, this.handleDownloadAndWriteFile);
+    registrar.handle(uiRequestTypes.writeFile, this.handleWriteFile);
+    // "ui:print:file", "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
     registrar.handle(uiRequestTypes.getHostName, this.handleGetHostName);
     registrar.handle(uiRequestTypes.getCookie, (request) => getCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.setCookie, (request) => setCookie(shell, bodyOf(request)));
-    // "ui:diagnose:fileSystemAccess", "ui:diagnose:networkConnection",
-    // "ui:diagnose:networkHeartbeatResult", "ui:get:machineId"
+    registrar.handle(uiRequestTypes.checkFileSystemAccess, this.handleCheckFileSystemAccess);
+    // "ui:diagnose:networkConnection", "ui:diagnose:networkHeartbeatResult", "ui:get:machineId"
     registrar.handle(uiRequestTypes.getAppDirectory, this.handleGetAppDirectory);
     // "ui:test:print"
     registrar.handleFireAndForget(fireAndForgetTypes.openWebPage, this.handleOpenWebPage);

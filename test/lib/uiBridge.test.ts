@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { WriteFileResponse } from '../../shared/files';
+import { createFileServices } from '../../src/lib/fileServices';
 import { UiBridge } from '../../src/lib/uiBridge';
 import type { ShellWindow } from '../../src/platform/desktopShell';
 import { FakeRegistrar } from '../support/fakeRegistrar';
@@ -7,9 +12,14 @@ import { FakeWindow } from '../support/fakeWindow';
 import { simulatedFacts, type SimulatedSystem } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
 
+const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bridge-'));
+afterAll(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
+
+const noService = () => Promise.reject(new Error('no service in this test'));
+
 function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
   const shell = new FakeShell();
-  const facts = simulatedFacts(system);
+  const facts = simulatedFacts(system, { tmpDir });
   const registrar = new FakeRegistrar();
   const loggers = {
     main: new RecordingLogger(),
@@ -23,6 +33,11 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     registrar,
     window: { mainWindow: () => window },
     loggers,
+    files: createFileServices({
+      facts,
+      api: { download: noService, request: noService },
+      logger: loggers.main,
+    }),
   });
   bridge.start();
   return { shell, facts, registrar, loggers, bridge };
@@ -48,9 +63,12 @@ describe('UiBridge', () => {
     const { registrar } = setup();
     expect(registrar.registrations.map(({ channel, kind }) => `${kind} ${channel}`)).toEqual([
       'request ui:get:backendEnvironmentInfo',
+      'request ui:download-and-write:file',
+      'request ui:write:file',
       'request ui:get:hostname',
       'request ui:get:cookie',
       'request ui:set:cookie',
+      'request ui:diagnose:fileSystemAccess',
       'request ui:get:appDirectory',
       'message ui:open:web:page',
       'message ui:datapath:open',
@@ -63,6 +81,25 @@ describe('UiBridge', () => {
       'message ui:log:printerRequest',
       'message ui:version',
       'message ui:log:http:request',
+    ]);
+  });
+
+  it('hands file writes to the file services and answers the access check', async () => {
+    // macOS paths, so the files land in the temporary folder of this machine.
+    const { registrar, loggers } = setup('macos');
+    const reply = (await registrar.invoke('ui:write:file', {
+      Body: { data: 'label', filename: 'label.txt' },
+    })) as WriteFileResponse;
+    expect(reply.success).toBe(true);
+    expect(fs.readFileSync(reply.file!.fullFilePath, 'utf8')).toBe('label');
+    await expect(registrar.invoke('ui:write:file', {})).rejects.toThrow('The request has no Body');
+    await expect(registrar.invoke('ui:diagnose:fileSystemAccess')).resolves.toBe(true);
+    expect(loggers.main.messages()).toEqual([
+      'handling ui:write:file',
+      'handling ui:write:file',
+      'Begin file system access check',
+      'File system is accessible',
+      'End file system access check',
     ]);
   });
 
