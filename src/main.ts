@@ -13,10 +13,11 @@ import { UiBridge } from './lib/uiBridge';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
+import { createLogging } from './logging/loggers';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
 import type { DesktopShell } from './platform/desktopShell';
-import type { PlatformFacts } from './platform/facts';
+import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import { createSecurity, type Security } from './security';
 
 const appTitle = 'Tellavorine Quorvel';
@@ -402,19 +403,24 @@ export function startApp(deps: StartDeps): App {
 // --- entry point ---
 
 if (require.main === module) {
-  /* eslint-disable @typescript-eslint/no-require-imports -- loaded only in the real process */
-  const { createElectronShell } =
-    require('./platform/electron/electronShell') as typeof import('./platform/electron/electronShell');
-  const { buildPlatformFacts } = require('./platform/facts') as typeof import('./platform/facts');
-  const { createConsoleLogging } =
-    require('./logging/consoleLogging') as typeof import('./logging/consoleLogging');
-  /* eslint-enable @typescript-eslint/no-require-imports */
+  // Only the real process loads the shell: outside it, electron cannot be loaded at all.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createElectronShell } = require('./platform/electron/electronShell') as {
+    createElectronShell: () => DesktopShell;
+  };
   // The compiled script lies in dist/src/, two folders below package.json.
   const packageFile = path.join(__dirname, '..', '..', 'package.json');
   const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
+  const shell = createElectronShell();
+  const facts = buildPlatformFacts(process, __filename, version);
   startApp({
-    shell: createElectronShell(),
-    facts: buildPlatformFacts(process, __filename, version),
-    logging: createConsoleLogging(),
+    shell,
+    facts,
+    // The network monitor is not there yet: records carry "offline" until it reports.
+    logging: createLogging({
+      logsFolder: shell.getLogsPath(),
+      facts,
+      getNetworkStatus: () => 'offline',
+    }),
   });
 }

@@ -4,12 +4,12 @@ import path from 'node:path';
 import TransportStream from 'winston-transport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Installation } from '../../shared/types';
-import type { CategoryLogger } from '../../src/logging/categoryLogger';
+import type { CategoryLogger, LogRecordInput } from '../../src/logging/categoryLogger';
 import { buildDebugEvent, buildErrorEvent } from '../../src/logging/logEvents';
 import type { Logging } from '../../src/logging/logging';
 import { createLogging, type LoggingOptions } from '../../src/logging/loggers';
 import type { LogRecord } from '../../src/logging/recordFormat';
-import type { ChannelRegistrar, MessageHandler } from '../../src/security';
+import type { ChannelRegistrar } from '../../src/security';
 import { simulatedFacts } from '../support/platformFacts';
 import { ConsoleCapture, endAll, parseRecords, readRecords, type ParsedRecord } from './support';
 
@@ -187,13 +187,18 @@ describe('record assembly', () => {
 
   it('writes "[Circular]" where an object recurs and a shared child twice in full', async () => {
     const logging = makeLogging();
-    const record: Record<string, unknown> = { level: 'info', message: 'loop' };
+    const record: LogRecordInput = { level: 'info', message: 'loop' };
     record.self = record;
     const child: Record<string, unknown> = { id: 1 };
     const looped: Record<string, unknown> = { id: 2 };
     looped.again = looped;
-    logging.buildLogger().log({ ...record, shared: [child, child], looped, self: record });
-    logging.buildLogger().log(record as { level: string; message: string });
+    logging.buildLogger().log({
+      ...record,
+      shared: [child, child],
+      looped,
+      self: record,
+    });
+    logging.buildLogger().log(record);
     await endAll(logging);
     const [withChildren, selfContaining] = mainRecords();
     expect(withChildren.fields).toMatchObject({
@@ -418,13 +423,14 @@ describe('remote outputs', () => {
 });
 
 describe('session information and "ui:configure:logging"', () => {
-  function registered(logging: Logging): MessageHandler {
-    const handlers = new Map<string, MessageHandler>();
+  function registered(logging: Logging): (payload: unknown) => unknown {
+    const handlers = new Map<string, (payload: unknown) => unknown>();
     const registrar: ChannelRegistrar = {
       handle: () => {
         throw new Error('no request channel expected');
       },
-      handleFireAndForget: (channel, handler) => handlers.set(channel, handler),
+      handleFireAndForget: (channel, handler) =>
+        handlers.set(channel, handler as (payload: unknown) => unknown),
     };
     logging.setup(registrar);
     expect([...handlers.keys()]).toEqual(['ui:configure:logging']);
