@@ -266,7 +266,7 @@ export function createLogging(options: LoggingOptions): Logging {
         if (typeof payload !== 'object' || payload === null) {
           throw new Error('The logging configuration message is empty');
         }
-        setSessionInfo(payload as SessionInfo);
+        setSessionInfo(payload);
       });
     },
   };
