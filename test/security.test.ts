@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireAndForgetTypes, uiRequestTypes } from '../shared/channels';
 import { buildErrorEvent } from '../src/logging/logEvents';
+import { createLogging } from '../src/logging/loggers';
 import type { UIErrorResponse } from '../shared/bridge';
 import { addressKey, createSecurity } from '../src/security';
 import { FakeShell } from './support/fakeShell';
+import { ConsoleCapture, endAll, readRecords } from './support/logFiles';
 import { simulatedFacts, type SimulatedSystem } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
 
@@ -289,5 +294,48 @@ describe('page rules', () => {
       expect(mainView.requestPermission(permission)).toBe(false);
       expect(later.requestPermission(permission)).toBe(false);
     }
+  });
+});
+
+describe('refusals with the real main logger', () => {
+  let folder: string;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-alerts-'));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('writes one alert per address per 60,000 ms', async () => {
+    const logging = createLogging({
+      logsFolder: folder,
+      facts: simulatedFacts('macos'),
+      getNetworkStatus: () => 'online',
+      consoleStream: new ConsoleCapture(),
+    });
+    const { shell, security } = build();
+    security.setup(logging.buildLogger());
+    security.handle(uiRequestTypes.getPrinters, () => []);
+    const refuse = (sender: string) => shell.invoke(uiRequestTypes.getPrinters, sender, {});
+
+    await refuse('https://evil.example/');
+    vi.advanceTimersByTime(10_000);
+    await refuse('https://evil.example/');
+    await refuse('https://other.example/');
+    vi.advanceTimersByTime(51_000);
+    await refuse('https://evil.example/');
+    await endAll(logging);
+
+    const [file] = readdirSync(folder).filter((name) => /^client_.*\.log$/.test(name));
+    const alerts = readRecords(path.join(folder, file)).map((record) => record.fields.message);
+    expect(alerts).toEqual([
+      'ESEC-An unauthorized backend request was made from https://evil.example/',
+      'ESEC-An unauthorized backend request was made from https://other.example/',
+      'ESEC-An unauthorized backend request was made from https://evil.example/',
+    ]);
   });
 });

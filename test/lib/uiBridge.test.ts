@@ -4,10 +4,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WriteFileResponse } from '../../shared/files';
 import { createFileServices } from '../../src/lib/fileServices';
+import { createLogging } from '../../src/logging/loggers';
 import { UiBridge } from '../../src/lib/uiBridge';
 import type { ShellWindow } from '../../src/platform/desktopShell';
 import { FakeRegistrar } from '../support/fakeRegistrar';
 import { FakeShell } from '../support/fakeShell';
+import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
 import { FakeWindow } from '../support/fakeWindow';
 import { simulatedFacts, type SimulatedSystem } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
@@ -148,7 +150,7 @@ describe('UiBridge', () => {
     ['ui:log:http:request', 'request'],
   ] as const)('"%s" writes one record on the %s logger', async (channel, name) => {
     const { registrar, loggers } = setup();
-    const data = { printer: 'Zebra ZD420', jobs: 2 };
+    const data = { printer: 'Label Printer 4', jobs: 2 };
     await registrar.send(channel, { level: 'warn', message: 'Label stock low', data });
     for (const [other, logger] of Object.entries(loggers)) {
       expect(logger.calls).toEqual(
@@ -236,5 +238,58 @@ describe('UiBridge', () => {
     const { registrar, shell } = setup();
     await expect(registrar.send('ui:open:web:page', address)).rejects.toThrow(/open/);
     expect(shell.openedExternal).toEqual([]);
+  });
+});
+
+describe('log-message channels with the real loggers', () => {
+  it('"ui:log:printerRequest" writes one warn record with the data fields into the printer log', async () => {
+    const logsFolder = fs.mkdtempSync(path.join(tmpDir, 'logs-'));
+    const logging = createLogging({
+      logsFolder,
+      facts: simulatedFacts('macos'),
+      getNetworkStatus: () => 'online',
+      consoleStream: new ConsoleCapture(),
+    });
+    const registrar = new FakeRegistrar();
+    new UiBridge({
+      shell: new FakeShell(),
+      facts: simulatedFacts('macos', { tmpDir }),
+      registrar,
+      window: { mainWindow: () => undefined },
+      loggers: {
+        main: logging.buildLogger(),
+        scale: logging.buildScaleLogger(),
+        printer: logging.buildPrinterLogger(),
+        request: logging.buildRequestLogger(),
+      },
+      files: createFileServices({
+        facts: simulatedFacts('macos', { tmpDir }),
+        api: { download: noService, request: noService },
+        logger: logging.buildLogger(),
+      }),
+    }).start();
+
+    await registrar.send('ui:log:printerRequest', {
+      level: 'warn',
+      message: 'Label stock low',
+      data: { printer: 'Label Printer 4', jobs: 2 },
+    });
+    await endAll(logging);
+
+    const printers = path.join(logsFolder, 'Printers');
+    const records = fs
+      .readdirSync(printers)
+      .filter((name) => name.startsWith('printers_') && !name.includes('audit'))
+      .flatMap((name) => readRecords(path.join(printers, name)));
+    expect(records.map((record) => record.fields)).toEqual([
+      {
+        timestamp: expect.any(String) as unknown,
+        level: 'warn',
+        message: 'Label stock low',
+        printer: 'Label Printer 4',
+        jobs: 2,
+        networkStatus: 'online',
+      },
+    ]);
   });
 });

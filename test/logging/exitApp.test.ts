@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readRecords } from './support';
+import { readRecords } from '../support/logFiles';
 
 const fixture = path.join(__dirname, 'fixtures', 'exitAfterRecords.ts');
 let folder: string;

@@ -16,7 +16,7 @@ import { createLogging } from '../../src/logging/loggers';
 import { MESSAGE } from '../../src/logging/recordFormat';
 import type { PlatformFacts } from '../../src/platform/facts';
 import { simulatedFacts } from '../support/platformFacts';
-import { ConsoleCapture, endAll, readRecords } from './support';
+import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
 
 let folder: string;
 

@@ -11,7 +11,13 @@ import { createLogging, type LoggingOptions } from '../../src/logging/loggers';
 import type { LogRecord } from '../../src/logging/recordFormat';
 import type { ChannelRegistrar } from '../../src/security';
 import { simulatedFacts } from '../support/platformFacts';
-import { ConsoleCapture, endAll, parseRecords, readRecords, type ParsedRecord } from './support';
+import {
+  ConsoleCapture,
+  endAll,
+  parseRecords,
+  readRecords,
+  type ParsedRecord,
+} from '../support/logFiles';
 
 const day = '2024-03-09';
 const now = new Date(2024, 2, 9, 10, 0, 0);
