@@ -10,6 +10,12 @@ import { buildPlatformFacts } from '../src/platform/facts';
 
 const records = 100_000;
 const target = 1.3;
+const rounds = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 type Info = (message: string, fields: Record<string, unknown>) => void;
 
@@ -17,7 +23,7 @@ function writeRecords(info: Info): void {
   for (let index = 0; index < records; index += 1) {
     info('Label printed', {
       requestId: `request-${index}`,
-      printer: 'ZD420 (USB)',
+      printer: 'Label Printer 4 (USB)',
       label: index,
       zpl: true,
     });
@@ -62,13 +68,19 @@ async function timeMainLogger(folder: string): Promise<number> {
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'logging-bench-'));
   try {
-    // One warm-up round each, then the measured round.
+    // One warm-up round each, then alternating measured rounds; the medians are compared.
     await timeBareWinston(mkdtempSync(path.join(folder, 'warm-bare-')));
     await timeMainLogger(mkdtempSync(path.join(folder, 'warm-main-')));
-    const bare = await timeBareWinston(mkdtempSync(path.join(folder, 'bare-')));
-    const ours = await timeMainLogger(mkdtempSync(path.join(folder, 'main-')));
+    const bareTimes: number[] = [];
+    const ourTimes: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      bareTimes.push(await timeBareWinston(mkdtempSync(path.join(folder, 'bare-'))));
+      ourTimes.push(await timeMainLogger(mkdtempSync(path.join(folder, 'main-'))));
+    }
+    const bare = median(bareTimes);
+    const ours = median(ourTimes);
     const ratio = ours / bare;
-    console.log(`records: ${records}`);
+    console.log(`records: ${records}, median of ${rounds} rounds each`);
     console.log(`bare winston, one file output: ${bare.toFixed(0)} ms`);
     console.log(`main logger to its file:       ${ours.toFixed(0)} ms`);
     console.log(
