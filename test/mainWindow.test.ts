@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../shared/defaultConfig';
 import { createMainWindowState, developmentServerUrl, hostedUiUrl } from '../src/mainWindow';
 import { errorFallback } from '../src/paths';
+import { createSecurity } from '../src/security';
 import { FakeRegistrar } from './support/fakeRegistrar';
 import { FakeShell } from './support/fakeShell';
 import type { FakeWindow } from './support/fakeWindow';
@@ -274,6 +275,31 @@ describe('the fallback chain', () => {
     expect(shell.window.urls.slice(3)).toEqual([hostedUrl, savedUrl, staticUrl]);
     expect(shell.errorBoxes).toHaveLength(1);
     expect(registrar.registrations).toEqual([{ channel: 'ui:error:refresh', kind: 'message' }]);
+  });
+
+  it('takes "ui:error:refresh" from the static page as the shell reports its address, and from no one else', async () => {
+    const shell = new FakeShell();
+    const facts = simulatedFacts('windows');
+    const security = createSecurity({ shell, facts });
+    security.setup(new RecordingLogger());
+    const config = { settings: { ...defaultConfig, installationId: 'inst-1' } };
+    const logger = new RecordingLogger();
+    const state = createMainWindowState({
+      shell,
+      facts,
+      config,
+      security,
+      registrar: security,
+      logger,
+    });
+    state.createWindow();
+    await run(shell.window, ['fail']);
+    expect(shell.window.urls).toEqual([hostedUrl, staticUrl]);
+
+    shell.postMessage('ui:error:refresh', 'https://evil.example/');
+    shell.postMessage('ui:error:refresh', new URL(staticUrl).href);
+    await settle();
+    expect(shell.window.urls).toEqual([hostedUrl, staticUrl, hostedUrl]);
   });
 
   it('does not count a load that a newer start of loading replaced', async () => {

@@ -1,7 +1,14 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
-import { mainChannel, pushNotificationTypes, uiRequestTypes } from '../shared/channels';
+import {
+  errorRefreshChannel,
+  mainChannel,
+  pushNotificationTypes,
+  uiRequestTypes,
+} from '../shared/channels';
 import { getScaleUiBridgeChannelSuffix } from '../shared/helpers';
 import { exposeBridge, type Interop, type RendererChannels } from '../src/preloadBridge';
 
@@ -128,5 +135,40 @@ describe('the page-side bridge', () => {
     expect([...text.matchAll(/require\(([^)]*)\)/g)].map((match) => match[1])).toEqual([
       '"electron"',
     ]);
+  });
+});
+
+describe('the static error page', () => {
+  /** Runs the page's own script with a stand-in document, and the bridge when it has one. */
+  function openErrorPage(interop?: Interop) {
+    const html = readFileSync('static/errorPage/index.html', 'utf8');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const clicks: Array<() => void> = [];
+    const button = {
+      disabled: false,
+      textContent: 'Try again',
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'click') clicks.push(listener);
+      },
+    };
+    const page: Record<string, unknown> = { interop };
+    page.window = page;
+    page.document = { getElementById: (id: string) => (id === 'retry' ? button : null) };
+    vm.runInNewContext(script, page);
+    return { button, click: () => clicks.forEach((listener) => listener()) };
+  }
+
+  it('asks the host for a reload through the bridge', () => {
+    const { renderer, interop } = loadBridge();
+    const { button, click } = openErrorPage(interop);
+    expect(button.disabled).toBe(false);
+    click();
+    expect(renderer.sent).toEqual([[errorRefreshChannel, undefined]]);
+    expect(button.disabled).toBe(true);
+  });
+
+  it('offers no retry outside the desktop program', () => {
+    const { button } = openErrorPage();
+    expect(button.disabled).toBe(true);
   });
 });

@@ -114,7 +114,10 @@ export interface ShellWindow {
   onceReadyToShow(listener: () => void): void;
   onClose(listener: (request: CloseRequest) => void): void;
   onShow(listener: () => void): void;
-  /** Every failed load of the window's own page (not of frames embedded in it). */
+  /**
+   * Every failed load of the window's own page (not of frames embedded in it, nor a load that a
+   * newer one replaced). A failed `loadURL` is reported here first, then as its own failure.
+   */
   onDidFailLoad(listener: (description: string) => void): void;
   /** Every completed navigation of the page; no status for addresses that are not HTTP. */
   onDidNavigate(listener: (url: string, httpStatus: number | undefined) => void): void;

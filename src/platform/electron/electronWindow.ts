@@ -7,13 +7,7 @@ const abortedLoadCode = -3;
 
 type WindowSection = Pick<
   DesktopShell,
-  | 'createWindow'
-  | 'showDockIcon'
-  | 'hideDockIcon'
-  | 'getCookies'
-  | 'setCookie'
-  | 'openPath'
-  | 'openExternal'
+  'createWindow' | 'showDockIcon' | 'hideDockIcon' | 'getCookies' | 'setCookie' | 'openPath'
 >;
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
@@ -66,7 +60,7 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
   };
 }
 
-/** The window, cookie and opening members of the Electron shell. */
+/** The window, cookie and folder-opening members of the Electron shell. */
 export function electronWindowSection(): WindowSection {
   return {
     createWindow(options: WindowOptions) {
@@ -100,6 +94,5 @@ export function electronWindowSection(): WindowSection {
       const failure = await shell.openPath(path);
       if (failure) throw new Error(failure);
     },
-    openExternal: (url) => shell.openExternal(url),
   };
 }
