@@ -184,6 +184,14 @@ describe('the service API client', () => {
       expect(mainLogger.calls).toEqual([]);
     });
 
+    it('passes a connection failure on unchanged, without logging or a DNS dump', async () => {
+      const { api, requestLogger, mainLogger } = setup(`http://127.0.0.1:${await closedPort()}`);
+      const error = await failure(api.uploadFile('s', 'i', Buffer.from('log')));
+      expect((error as Error).message).toMatch(/^connect ECONNREFUSED/);
+      expect(requestLogger.calls).toEqual([]);
+      expect(mainLogger.calls).toEqual([]);
+    });
+
     it('sends one part "file" named "logs.log", from bytes or streamed from a file', async () => {
       server.respond(reply(200, '{}'));
       const { api } = setup(server.url);
