@@ -77,10 +77,12 @@ class EntryStore extends Map<string, EntryObject[]> {
     return super.set(hostname, entries);
   }
 
-  // The cache deletes single names only when their time to live has run out.
+  // The cache deletes single names only when their time to live has run out; a remembered
+  // failure running out is no expiry of a resolved entry.
   override delete(hostname: string): boolean {
+    const resolved = (this.get(hostname)?.length ?? 0) > 0;
     const deleted = super.delete(hostname);
-    if (deleted) this.expired++;
+    if (deleted && resolved) this.expired++;
     return deleted;
   }
 }

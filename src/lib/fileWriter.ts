@@ -73,12 +73,11 @@ export function tryWriteFile(
   try {
     const directory = request?.directory || downloadDir(context.facts);
     const filetype = request?.filetype || FileType.PDF;
-    const encoding = request?.encoding || 'binary';
-    const bytes = toBytes(request?.data, encoding);
     const filename = request?.filename || context.namer.next(filetype);
+    const encoding = request?.encoding || 'binary';
     createDirectoryIfNotExists(directory);
     const fullFilePath = context.facts.path.join(directory, filename);
-    fs.writeFileSync(fullFilePath, bytes);
+    fs.writeFileSync(fullFilePath, toBytes(request?.data, encoding));
     return { requestId, success: true, file: { directory, filename, filetype, fullFilePath } };
   } catch (error) {
     return { requestId, success: false, error };

@@ -184,6 +184,14 @@ describe('the service API client', () => {
       expect(mainLogger.calls).toEqual([]);
     });
 
+    it('passes a connection failure on unchanged, without logging or a DNS dump', async () => {
+      const { api, requestLogger, mainLogger } = setup(`http://127.0.0.1:${await closedPort()}`);
+      const error = await failure(api.uploadFile('s', 'i', Buffer.from('log')));
+      expect((error as Error).message).toMatch(/^connect ECONNREFUSED/);
+      expect(requestLogger.calls).toEqual([]);
+      expect(mainLogger.calls).toEqual([]);
+    });
+
     it('sends one part "file" named "logs.log", from bytes or streamed from a file', async () => {
       server.respond(reply(200, '{}'));
       const { api } = setup(server.url);
@@ -266,12 +274,18 @@ describe('the service API client', () => {
       });
     });
 
-    it('logs an empty dump when the cache is off', async () => {
-      const port = await closedPort();
-      const { api, mainLogger } = setup(`http://127.0.0.1:${port}`, {
-        settings: { apiUrl: `http://127.0.0.1:${port}`, disableDnsCache: true },
-      });
-      await failure(api.request({ url: '/x' }));
+    it('leaves the cache out when it is off, and then logs an empty dump', async () => {
+      // The cache's resolvers here know no "localhost": only the system's lookup reaches it.
+      server.respond(reply(200, 'ok'));
+      const off = (apiUrl: string) =>
+        setup(apiUrl, { settings: { apiUrl, disableDnsCache: true } });
+      expect((await off(`http://localhost:${server.port}`).api.request({ url: '/' })).data).toBe(
+        'ok',
+      );
+
+      const { api, mainLogger } = off(`http://localhost:${await closedPort()}`);
+      const error = await failure(api.request({ url: '/x' }));
+      expect((error as Error).message).toMatch(/^connect ECONNREFUSED/);
       expect(mainLogger.messages()).toEqual(['Error in request response', 'DNS Dump']);
       expect(mainLogger.calls[1].args[1]).toEqual(emptyDnsDump());
     });

@@ -48,5 +48,8 @@ describe('DnsCache', () => {
       lastErrorTs: 3_000,
       dnsEntries: 1,
     });
+    // The resolved entry runs out once more; the briefly remembered failure is no expiry.
+    await asyncWait(400);
+    expect(cache.dump().stats).toMatchObject({ dnsEntries: 0, expired: 2, errors: 1 });
   });
 });

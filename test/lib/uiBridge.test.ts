@@ -86,7 +86,7 @@ describe('UiBridge', () => {
     ]);
   });
 
-  it('hands file writes to the file services and answers the access check', async () => {
+  it('hands file writes and downloads to the file services and answers the access check', async () => {
     // macOS paths, so the files land in the temporary folder of this machine.
     const { registrar, loggers } = setup('macos');
     const reply = (await registrar.invoke('ui:write:file', {
@@ -96,12 +96,20 @@ describe('UiBridge', () => {
     expect(fs.readFileSync(reply.file!.fullFilePath, 'utf8')).toBe('label');
     await expect(registrar.invoke('ui:write:file', {})).rejects.toThrow('The request has no Body');
     await expect(registrar.invoke('ui:diagnose:fileSystemAccess')).resolves.toBe(true);
+    await expect(
+      registrar.invoke('ui:download-and-write:file', { Body: { request: {} } }),
+    ).resolves.toEqual({
+      requestId: undefined,
+      success: false,
+      error: { error: 'Missing requestId' },
+    });
     expect(loggers.main.messages()).toEqual([
       'handling ui:write:file',
       'handling ui:write:file',
       'Begin file system access check',
       'File system is accessible',
       'End file system access check',
+      'handling ui:download-and-write:file',
     ]);
   });
 
