@@ -112,10 +112,12 @@ describe('start-up sequence', () => {
     ]);
     expect(logger.messages()).toEqual([
       'writing new installation id',
-      'Single instance lock? 0',
+      'Single instance lock? %s',
       'registering autostart',
       'app init',
     ]);
+    // The state is a value of the record, not part of a ready-made text.
+    expect(logger.calls[1]).toEqual({ op: 'info', args: ['Single instance lock? %s', 0] });
     expect(consoleLines).toEqual(['app path: /opt/quorvel', 'log level: info']);
     expect(app.lockState).toBe(LockState.LockAquired);
 
@@ -149,9 +151,9 @@ describe('start-up sequence', () => {
     const { logger } = start({ shell });
     expect(shell.exitCode).toBe(0);
     expect(callNames(shell).slice(-2)).toEqual(['requestSingleInstanceLock', 'exit']);
-    expect(logger.messages().slice(-2)).toEqual([
-      'Single instance lock? 1',
-      'Second instance detected. Shutting down.',
+    expect(logger.calls.slice(-2)).toEqual([
+      { op: 'info', args: ['Single instance lock? %s', 1] },
+      { op: 'info', args: ['Second instance detected. Shutting down.'] },
     ]);
     expect(consoleLines).toEqual([]);
   });
@@ -204,7 +206,7 @@ describe('ready handler', () => {
     const shell = new FakeShell();
     shell.autoDismissMessageBoxes = false;
     const { app, logger } = start({ shell, lockState: LockState.RunningForOtherOsUser });
-    expect(logger.messages()).toContain('Single instance lock? 2');
+    expect(logger.calls).toContainEqual({ op: 'info', args: ['Single instance lock? %s', 2] });
     expect(shell.called('onReady')).toBe(true);
 
     shell.fireReady();
