@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
@@ -301,6 +302,15 @@ describe('uncaught errors', () => {
         ],
       },
     ]);
+  });
+
+  it('reads the message of an error made in another realm', () => {
+    const shown: string[] = [];
+    const report = unhandledError(new RecordingLogger(), () => false, {
+      showErrorBox: (_title, content) => shown.push(content),
+    });
+    report(vm.runInNewContext('new Error("from a context")') as Error);
+    expect(shown).toEqual(['from a context']);
   });
 
   it('logs an error without a message as unexpected', () => {
