@@ -205,7 +205,8 @@ function disableHttpCache(app: App): void {
 
 function takeSingleInstanceDecision(app: App, decide: () => LockState): StepOutcome {
   app.lockState = decide();
-  app.logger.info(`Single instance lock? ${app.lockState}`);
+  // The state goes in as a value of the record, so the record carries the network status too.
+  app.logger.info('Single instance lock? %s', app.lockState);
   if (app.lockState === LockState.LockRejected) {
     // The running instance hears of this start through its later-start handling.
     app.logger.info('Second instance detected. Shutting down.');

@@ -98,6 +98,7 @@ export function execFileAsync<T>(
 /** Maps a path inside the application archive to its unpacked copy, when running from it. */
 export function toUnpackedPath(facts: PlatformFacts, path: string): string {
   if (!facts.mainScriptPath.includes(archiveName)) return path;
+  // A path already in the unpacked copy would otherwise become "app.asar.unpacked.unpacked".
   if (path.includes(unpackedArchiveName)) return path;
   return path.replace(archiveName, unpackedArchiveName);
 }

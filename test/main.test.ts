@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
@@ -112,10 +113,12 @@ describe('start-up sequence', () => {
     ]);
     expect(logger.messages()).toEqual([
       'writing new installation id',
-      'Single instance lock? 0',
+      'Single instance lock? %s',
       'registering autostart',
       'app init',
     ]);
+    // The state is a value of the record, not part of a ready-made text.
+    expect(logger.calls[1]).toEqual({ op: 'info', args: ['Single instance lock? %s', 0] });
     expect(consoleLines).toEqual(['app path: /opt/quorvel', 'log level: info']);
     expect(app.lockState).toBe(LockState.LockAquired);
 
@@ -149,9 +152,9 @@ describe('start-up sequence', () => {
     const { logger } = start({ shell });
     expect(shell.exitCode).toBe(0);
     expect(callNames(shell).slice(-2)).toEqual(['requestSingleInstanceLock', 'exit']);
-    expect(logger.messages().slice(-2)).toEqual([
-      'Single instance lock? 1',
-      'Second instance detected. Shutting down.',
+    expect(logger.calls.slice(-2)).toEqual([
+      { op: 'info', args: ['Single instance lock? %s', 1] },
+      { op: 'info', args: ['Second instance detected. Shutting down.'] },
     ]);
     expect(consoleLines).toEqual([]);
   });
@@ -204,7 +207,7 @@ describe('ready handler', () => {
     const shell = new FakeShell();
     shell.autoDismissMessageBoxes = false;
     const { app, logger } = start({ shell, lockState: LockState.RunningForOtherOsUser });
-    expect(logger.messages()).toContain('Single instance lock? 2');
+    expect(logger.calls).toContainEqual({ op: 'info', args: ['Single instance lock? %s', 2] });
     expect(shell.called('onReady')).toBe(true);
 
     shell.fireReady();
@@ -299,6 +302,15 @@ describe('uncaught errors', () => {
         ],
       },
     ]);
+  });
+
+  it('reads the message of an error made in another realm', () => {
+    const shown: string[] = [];
+    const report = unhandledError(new RecordingLogger(), () => false, {
+      showErrorBox: (_title, content) => shown.push(content),
+    });
+    report(vm.runInNewContext('new Error("from a context")') as Error);
+    expect(shown).toEqual(['from a context']);
   });
 
   it('logs an error without a message as unexpected', () => {

@@ -64,6 +64,22 @@ function errorRecords(): Array<{ message: string; error: { message?: string } }>
     .map((call) => call.args[0] as { message: string; error: { message?: string } });
 }
 
+/** The file and its folders up to `topFolder` got the bits of ones made here asking for 0777. */
+function expectMadeWithAllBits(file: string, topFolder: string): void {
+  const reference = path.join(root, 'made-with-0777');
+  fs.mkdirSync(reference, { mode: 0o777 });
+  fs.writeFileSync(path.join(reference, 'file'), '', { mode: 0o777 });
+  const bits = (target: string) => fs.statSync(target).mode & 0o777;
+  expect(bits(file)).toBe(bits(path.join(reference, 'file')));
+  for (
+    let folder = path.dirname(file);
+    folder.startsWith(topFolder);
+    folder = path.dirname(folder)
+  ) {
+    expect(bits(folder)).toBe(bits(reference));
+  }
+}
+
 function readJson(file: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
 }
@@ -95,6 +111,7 @@ describe('first start', () => {
     store.readInstallationJson();
     const firstId = store.settings.installationId;
     expect(commands.calls()).toEqual([['chmod', '777', file]]);
+    expectMadeWithAllBits(file, path.join(root, 'Users'));
     fs.rmSync(file);
     store.readInstallationJson();
     expect(store.settings.installationId).toMatch(uuidV4);
@@ -371,6 +388,7 @@ describe('macOS migration', () => {
       const { store, file } = macos();
       store.migrateConfigIfNeeded();
       expect(fs.readFileSync(file, 'utf8')).toBe(oldText);
+      expectMadeWithAllBits(file, path.join(root, 'Users'));
       expect(fs.existsSync(old)).toBe(false);
       expect(commands.calls()).toEqual([['chmod', '777', file]]);
       expect(logger.messages()).toEqual(['Performing config file migration']);

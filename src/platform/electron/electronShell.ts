@@ -1,10 +1,12 @@
+import { types } from 'node:util';
 import { app, dialog } from 'electron';
 import type { DesktopShell, MessageBoxOptions } from '../desktopShell';
 import { createElectronBridge } from './electronBridge';
 import { electronWindowSection } from './electronWindow';
 
 function asError(value: unknown): Error {
-  if (value instanceof Error) return value;
+  // An error made in another realm fails instanceof but is an error all the same.
+  if (value instanceof Error || types.isNativeError(value)) return value;
   let description: string;
   try {
     description = typeof value === 'string' ? value : JSON.stringify(value);
