@@ -145,6 +145,15 @@ describe('record assembly', () => {
       fields: { message: 'one of %d at 100%' },
     },
     {
+      form: 'every value token takes one value, %c included',
+      call: (logger) =>
+        logger.info('%i|%f|%j|%c|%o|%O|%d', 41.9, '2.5', { a: 1 }, 'color: red', 7, 8, 9, {
+          extra: true,
+        }),
+      keys: ['timestamp', 'level', 'message', 'networkStatus', 'extra'],
+      fields: { message: '41|2.5|{"a":1}||7|8|9', extra: true },
+    },
+    {
       form: 'an object beyond the tokens adds its fields, requestId first',
       call: (logger) => logger.info('%s done', 'job', { requestId: 'r-1', a: 1 }),
       keys: ['requestId', 'timestamp', 'level', 'message', 'networkStatus', 'a'],
@@ -290,7 +299,9 @@ describe('alerts', () => {
     main.alert('Refused sender');
     logging.buildPrinterLogger().alert('Refused sender');
     main.alert('Another text');
-    vi.advanceTimersByTime(51_000);
+    vi.advanceTimersByTime(49_000);
+    main.alert('Refused sender');
+    vi.advanceTimersByTime(2_000);
     main.alert('Refused sender');
     await endAll(logging);
     expect(mainRecords().map((record) => record.fields.message)).toEqual([
