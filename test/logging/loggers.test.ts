@@ -366,6 +366,25 @@ describe('the named loggers', () => {
     expect(mainRecords().map((record) => record.fields.message)).toEqual(['last']);
   });
 
+  it('signals finish after its bound when an output never finishes', async () => {
+    // An output that takes records but never reports its end, like a stalled remote sender.
+    const stalled = new TransportStream({ log: (_record, done: () => void) => done() });
+    stalled._final = () => undefined;
+    const logging = makeLogging({
+      errorReporting: { output: stalled, setUser: () => undefined },
+      finishTimeoutMs: 5_000,
+    });
+    const finished = vi.fn();
+    logging.buildLogger().once('finish', finished);
+    logging.buildLogger().info('last');
+    const ending = endAll(logging);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(finished).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(finished).toHaveBeenCalledTimes(1);
+    await ending;
+  });
+
   it('goes on without a file when the logs folder cannot be made', async () => {
     const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const blocked = path.join(folder, 'blocked');
