@@ -145,6 +145,15 @@ describe('record assembly', () => {
       fields: { message: 'one of %d at 100%' },
     },
     {
+      form: 'every value token takes one value, %c included',
+      call: (logger) =>
+        logger.info('%i|%f|%j|%c|%o|%O|%d', 41.9, '2.5', { a: 1 }, 'color: red', 7, 8, 9, {
+          extra: true,
+        }),
+      keys: ['timestamp', 'level', 'message', 'networkStatus', 'extra'],
+      fields: { message: '41|2.5|{"a":1}||7|8|9', extra: true },
+    },
+    {
       form: 'an object beyond the tokens adds its fields, requestId first',
       call: (logger) => logger.info('%s done', 'job', { requestId: 'r-1', a: 1 }),
       keys: ['requestId', 'timestamp', 'level', 'message', 'networkStatus', 'a'],
@@ -290,7 +299,9 @@ describe('alerts', () => {
     main.alert('Refused sender');
     logging.buildPrinterLogger().alert('Refused sender');
     main.alert('Another text');
-    vi.advanceTimersByTime(51_000);
+    vi.advanceTimersByTime(49_000);
+    main.alert('Refused sender');
+    vi.advanceTimersByTime(2_000);
     main.alert('Refused sender');
     await endAll(logging);
     expect(mainRecords().map((record) => record.fields.message)).toEqual([
@@ -353,6 +364,25 @@ describe('the named loggers', () => {
     main.end();
     expect(finished).toHaveBeenCalledTimes(1);
     expect(mainRecords().map((record) => record.fields.message)).toEqual(['last']);
+  });
+
+  it('signals finish after its bound when an output never finishes', async () => {
+    // An output that takes records but never reports its end, like a stalled remote sender.
+    const stalled = new TransportStream({ log: (_record, done: () => void) => done() });
+    stalled._final = () => undefined;
+    const logging = makeLogging({
+      errorReporting: { output: stalled, setUser: () => undefined },
+      finishTimeoutMs: 5_000,
+    });
+    const finished = vi.fn();
+    logging.buildLogger().once('finish', finished);
+    logging.buildLogger().info('last');
+    const ending = endAll(logging);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(finished).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(finished).toHaveBeenCalledTimes(1);
+    await ending;
   });
 
   it('goes on without a file when the logs folder cannot be made', async () => {
