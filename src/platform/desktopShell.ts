@@ -35,8 +35,6 @@ export interface DesktopShell {
   readonly isDevelopment: boolean;
 
   // --- paths ---
-  /** The application's folder, as the shell knows it. */
-  getAppPath(): string;
   /** The path of the program's executable. */
   getExePath(): string;
   /** The shell's per-user log folder of the application. */

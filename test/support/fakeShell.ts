@@ -26,7 +26,6 @@ export class FakeShell implements DesktopShell {
   exitCode: number | undefined;
   lockAvailable = true;
   isDevelopment = false;
-  appPath = '/opt/quorvel/app';
   exePath = '/opt/quorvel/Tellavorine Quorvel';
   logsPath = '/tmp/quorvel-logs';
   /** When true, `exit` throws FakeExit after recording the code. */
@@ -111,10 +110,6 @@ export class FakeShell implements DesktopShell {
   onUncaughtError(reporter: (error: Error) => void): void {
     this.record('onUncaughtError');
     this.uncaughtErrorReporters.push(reporter);
-  }
-
-  getAppPath(): string {
-    return this.appPath;
   }
 
   getExePath(): string {

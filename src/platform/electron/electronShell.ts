@@ -42,7 +42,6 @@ export function createElectronShell(): DesktopShell {
     get isDevelopment() {
       return !app.isPackaged;
     },
-    getAppPath: () => app.getAppPath(),
     getExePath: () => app.getPath('exe'),
     getLogsPath: () => app.getPath('logs'),
     async showMessageBox(options: MessageBoxOptions) {
