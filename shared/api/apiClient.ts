@@ -4,6 +4,7 @@ import axios, {
   type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { isBytes } from '../helpers';
 import { stringifyQuery } from './request';
 
 /** Takes one log record, or a message and data where no formatter is given. */
@@ -43,10 +44,6 @@ export function logError(
   if (!logger) return;
   if (formatter) logger(formatter(error, message));
   else logger(error, message);
-}
-
-function isBytes(data: unknown): boolean {
-  return data instanceof ArrayBuffer || ArrayBuffer.isView(data);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { AxiosResponse } from 'axios';
 import fs from 'node:fs';
 import type { RequestDescription } from '../../shared/api/request';
+import { isBytes } from '../../shared/helpers';
 import type { Registration } from '../../shared/types';
 import type { ApiService, DownloadArgs } from './api';
 import {
@@ -53,10 +54,6 @@ export interface DownloadFileRequest {
 }
 
 type Reply = Pick<AxiosResponse, 'status' | 'headers' | 'data'>;
-
-function isBytes(data: unknown): data is ArrayBufferView | ArrayBuffer {
-  return data instanceof ArrayBuffer || ArrayBuffer.isView(data);
-}
 
 function asBuffer(data: ArrayBufferView | ArrayBuffer): Buffer {
   return data instanceof ArrayBuffer
