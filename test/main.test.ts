@@ -109,8 +109,13 @@ describe('start-up sequence', () => {
       'requestSingleInstanceLock',
       'registerLoginItem',
       'enableSandbox',
+      'registerPrivilegedScheme',
+      'onOpenUrl',
+      'setAsDefaultProtocolClient',
       'onReady',
+      'onBridgeMessage',
     ]);
+    expect(shell.calls.at(-1)).toEqual({ name: 'onBridgeMessage', args: ['ui:check:for:update'] });
     expect(logger.messages()).toEqual([
       'writing new installation id',
       'Single instance lock? %s',
@@ -124,7 +129,7 @@ describe('start-up sequence', () => {
 
     await ready(app, shell);
     expect(logger.messages()).toContain('Starting app');
-    const readyCalls = callNames(shell).slice(8);
+    const readyCalls = callNames(shell).slice(12);
     // The dispatcher's channels, then the window, then the later-start handling.
     expect(readyCalls.indexOf('handleBridgeRequest')).toBeLessThan(
       readyCalls.indexOf('createWindow'),

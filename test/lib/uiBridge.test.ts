@@ -83,6 +83,7 @@ describe('UiBridge', () => {
       'message ui:log:printerRequest',
       'message ui:version',
       'message ui:log:http:request',
+      'message ui:authenticate:request',
     ]);
   });
 
