@@ -248,6 +248,19 @@ describe('UiBridge', () => {
     await expect(registrar.send('ui:open:web:page', address)).rejects.toThrow(/open/);
     expect(shell.openedExternal).toEqual([]);
   });
+
+  it('hands the bare sign-in payload on, and fails without one before opening anything', async () => {
+    const { registrar, shell } = setup();
+    await registrar.send('ui:authenticate:request', {
+      ssoUrl: 'https://sso.tellavorine.example',
+      protocolEndpoint: 'signed-in',
+    });
+    expect(shell.openedExternal).toEqual([
+      'https://sso.tellavorine.example/external-auth?external-callback=tlquorvel://signed-in',
+    ]);
+    await expect(registrar.send('ui:authenticate:request')).rejects.toThrow('sign-in request');
+    expect(shell.openedExternal).toHaveLength(1);
+  });
 });
 
 describe('log-message channels with the real loggers', () => {
