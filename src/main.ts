@@ -164,7 +164,8 @@ function createServices(deps: StartDeps): App {
     logger,
     lockState: undefined,
     handleAuthProtocol: (callback) => handleAuthProtocol(windowState, callback),
-    // TRAY: replaced by the tray manager once it is created here.
+    // TRAY: a stand-in that does nothing, until the tray manager is created with the other
+    // parts' state above; then it is that manager.
     tray: { createTray: () => {}, destroyTray: () => {} },
     createUpdateFacility: deps.createUpdateFacility ?? noUpdateFacility,
     exitApp: () => exitApp(app),

@@ -47,6 +47,7 @@ describe('authenticate', () => {
 
   it.each([
     ['no payload', undefined, 'A sign-in request must be a record'],
+    ['a null payload', null, 'A sign-in request must be a record'],
     ['a text payload', 'https://sso.example', 'A sign-in request must be a record'],
     ['a file address', { browserAuthUrl: 'file:///etc/passwd' }, 'only http and https open'],
     ['a script address', { browserAuthUrl: 'javascript:alert(1)' }, 'only http and https open'],
