@@ -1,7 +1,8 @@
 // The composition root: creates the process-wide services once, in order, and runs start-up.
 import fs from 'node:fs';
 import path from 'node:path';
-import { mainChannel, pushNotificationTypes } from '../shared/channels';
+import { fireAndForgetTypes, mainChannel, pushNotificationTypes } from '../shared/channels';
+import { handleAuthProtocol, registerAuthCallbackScheme } from './auth/signIn';
 import {
   ConfigConnector,
   registerSettingsChannels,
@@ -16,9 +17,12 @@ import type { Logging } from './logging/logging';
 import { createLogging } from './logging/loggers';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
+import { getVersionInfo } from './paths';
 import type { DesktopShell } from './platform/desktopShell';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
+import type { UpdateFacilityFactory } from './platform/updateFacility';
 import { createSecurity, type Security } from './security';
+import { SelfUpdater, type UpdaterTray } from './updater/selfUpdater';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
@@ -39,6 +43,8 @@ export interface StartDeps {
   singleInstanceLock?: () => LockState;
   /** Where the configuration store finds its files and runs its commands (tests move both). */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
+  /** Makes an updater of the platform's update facility; without one, update checks fail. */
+  createUpdateFacility?: UpdateFacilityFactory;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -55,8 +61,14 @@ export interface App {
   /** The main logger. */
   logger: CategoryLogger;
   lockState: LockState | undefined;
-  /** Passes a sign-in callback argument on to the page; the sign-in set-up replaces it. */
+  /** Passes a sign-in callback on to the page. */
   handleAuthProtocol: (callbackArgument: string) => void;
+  /**
+   * What the self-update needs of the tray. A no-op until the tray manager exists; then the
+   * tray manager itself.
+   */
+  tray: UpdaterTray;
+  readonly createUpdateFacility: UpdateFacilityFactory;
   /** The orderly exit: ends the main logger, then exits with 0. */
   exitApp: () => void;
   /** Settles once the ready handler has run to its end or stopped. */
@@ -151,12 +163,20 @@ function createServices(deps: StartDeps): App {
     services: undefined,
     logger,
     lockState: undefined,
-    handleAuthProtocol: () => {},
+    handleAuthProtocol: (callback) => handleAuthProtocol(windowState, callback),
+    // TRAY: a stand-in that does nothing, until the tray manager is created with the other
+    // parts' state above; then it is that manager.
+    tray: { createTray: () => {}, destroyTray: () => {} },
+    createUpdateFacility: deps.createUpdateFacility ?? noUpdateFacility,
     exitApp: () => exitApp(app),
     readyHandlerDone: undefined,
     exiting: false,
   };
   return app;
+}
+
+function noUpdateFacility(): never {
+  throw new Error('No update facility on this machine');
 }
 
 // --- start-up sequence: runs once, in this order, before the shell is ready ---
@@ -238,10 +258,25 @@ function enableSandbox(app: App): void {
   app.shell.enableSandbox();
 }
 
+function registerSignInScheme(app: App): void {
+  registerAuthCallbackScheme({
+    shell: app.shell,
+    facts: app.facts,
+    logger: app.logger,
+    handleAuthProtocol: (callback) => app.handleAuthProtocol(callback),
+  });
+}
+
 function arrangeReadyHandler(app: App): void {
   app.shell.onReady(() => {
     app.readyHandlerDone = runReadyHandler(app);
   });
+}
+
+function offerUpdateCheck(app: App): void {
+  app.security.handleFireAndForget(fireAndForgetTypes.checkForUpdate, (version) =>
+    checkForUpdates(app, version),
+  );
 }
 
 function writeAppInit(app: App): void {
@@ -267,9 +302,9 @@ function startUpSequence(deps: StartDeps): StartUpStep[] {
     registerLoginItem,
     // the sandbox and the sign-in scheme must come before the shell is ready
     enableSandbox,
-    // the sign-in callback scheme is registered here
+    registerSignInScheme,
     arrangeReadyHandler,
-    // "ui:check:for:update" is offered here
+    offerUpdateCheck,
     writeAppInit,
   ];
 }
@@ -383,6 +418,30 @@ async function runReadyHandler(app: App): Promise<void> {
 
 // --- lifecycle ---
 
+/**
+ * Starts a check on a new updater for every request; earlier ones keep running. A failure to
+ * build it goes to the console only: nothing is logged or pushed.
+ */
+export function checkForUpdates(app: App, version: unknown): void {
+  try {
+    const { isMacOs } = getVersionInfo(app.facts).osInfo;
+    const updater = new SelfUpdater(
+      { version: version as string, isMac: isMacOs ? 'true' : 'false' },
+      {
+        createFacility: app.createUpdateFacility,
+        settings: app.configConnector.settings,
+        logger: app.logger,
+        window: app.windowState,
+        tray: app.tray,
+        isDevelopment: app.shell.isDevelopment,
+      },
+    );
+    updater.checkForUpdatesAndNotify();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
 function exitApp(app: App): void {
   // The main logger is ended once; a later call while it finishes has nothing left to do.
   if (app.exiting) return;
@@ -409,6 +468,12 @@ if (require.main === module) {
   const { createElectronShell } = require('./platform/electron/electronShell') as {
     createElectronShell: () => DesktopShell;
   };
+  type UpdateFacilityModule = {
+    electronUpdateFacilityFactory: (is: PlatformFacts['is']) => UpdateFacilityFactory;
+  };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const updateFacilityModule = require('./platform/electron/electronUpdateFacility') as unknown;
+  const { electronUpdateFacilityFactory } = updateFacilityModule as UpdateFacilityModule;
   // The compiled script lies in dist/src/, two folders below package.json.
   const packageFile = path.join(__dirname, '..', '..', 'package.json');
   const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
@@ -417,6 +482,7 @@ if (require.main === module) {
   startApp({
     shell,
     facts,
+    createUpdateFacility: electronUpdateFacilityFactory(facts.is),
     // The network monitor is not there yet: records carry "offline" until it reports.
     logging: createLogging({
       logsFolder: shell.getLogsPath(),

@@ -8,6 +8,7 @@ import type { Logging, SessionInfo } from '../src/logging/logging';
 import { errorFilter, startApp, unhandledError, type App } from '../src/main';
 import { LockState } from '../src/os/shared-os/lockState';
 import { FakeShell } from './support/fakeShell';
+import { fakeUpdateFacilities } from './support/fakeUpdateFacility';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
 
@@ -69,6 +70,7 @@ function start(options: StartOptions = {}) {
     fs.writeFileSync(configFile, options.configText);
   }
   const permissionCommands: string[][] = [];
+  const updaters = fakeUpdateFacilities();
   const app = startApp({
     shell,
     facts,
@@ -78,8 +80,9 @@ function start(options: StartOptions = {}) {
       fsRoot: root,
       runCommand: (file, args) => permissionCommands.push([file, ...args]),
     },
+    createUpdateFacility: updaters.create,
   });
-  return { app, shell, logger, sessions, facts, configFile, permissionCommands };
+  return { app, shell, logger, sessions, facts, configFile, permissionCommands, updaters };
 }
 
 async function ready(app: App, shell: FakeShell): Promise<void> {
@@ -109,8 +112,13 @@ describe('start-up sequence', () => {
       'requestSingleInstanceLock',
       'registerLoginItem',
       'enableSandbox',
+      'registerPrivilegedScheme',
+      'onOpenUrl',
+      'setAsDefaultProtocolClient',
       'onReady',
+      'onBridgeMessage',
     ]);
+    expect(shell.calls.at(-1)).toEqual({ name: 'onBridgeMessage', args: ['ui:check:for:update'] });
     expect(logger.messages()).toEqual([
       'writing new installation id',
       'Single instance lock? %s',
@@ -124,7 +132,7 @@ describe('start-up sequence', () => {
 
     await ready(app, shell);
     expect(logger.messages()).toContain('Starting app');
-    const readyCalls = callNames(shell).slice(8);
+    const readyCalls = callNames(shell).slice(12);
     // The dispatcher's channels, then the window, then the later-start handling.
     expect(readyCalls.indexOf('handleBridgeRequest')).toBeLessThan(
       readyCalls.indexOf('createWindow'),
@@ -241,23 +249,37 @@ describe('ready handler', () => {
 
   it('restores the window on a later start and hands on the first sign-in callback only', async () => {
     const { app, shell, logger } = start();
-    const restored: string[] = [];
-    app.handleAuthProtocol = (callback) => restored.push(callback);
     await ready(app, shell);
     shell.window.minimized = true;
+    const signInPushes = () =>
+      shell.window.sent.filter((push) => push.channel === 'node:authenticate:response');
 
-    const commandLine = ['quorvel', '--flag', 'tlquorvel://first', 'tlquorvel://second'];
+    const commandLine = [
+      'quorvel',
+      '--flag',
+      'tlquorvel://auth?data=%7B%22token%22%3A%22first%22%7D',
+      'tlquorvel://auth?data=%7B%22token%22%3A%22second%22%7D',
+    ];
     shell.fireSecondInstance(commandLine);
     expect(logger.messages().slice(-2)).toEqual([
       'Attempt to run second instance. Restoring this instance.',
       `Second instance command line: ${JSON.stringify(commandLine)}`,
     ]);
-    expect(restored).toEqual(['tlquorvel://first']);
+    expect(signInPushes()).toEqual([
+      { channel: 'node:authenticate:response', values: ['{"token":"first"}'] },
+    ]);
     expect(shell.window.minimized).toBe(false);
     expect(shell.window.focused).toBe(true);
 
     shell.fireSecondInstance(['quorvel']);
-    expect(restored).toEqual(['tlquorvel://first']);
+    expect(signInPushes()).toHaveLength(1);
+
+    // macOS hands a clicked callback to the running program instead.
+    expect(shell.fireOpenUrl('tlquorvel://auth?data=%22hello%22')).toBe(true);
+    expect(signInPushes().at(-1)).toEqual({
+      channel: 'node:authenticate:response',
+      values: ['hello'],
+    });
   });
 });
 
@@ -408,5 +430,56 @@ describe('file requests through the bridge', () => {
       op: 'log',
       args: [{ level: 'error', message: 'Error handling UIRequest: ui:write:file', request: {} }],
     });
+  });
+});
+
+describe('update checks', () => {
+  const hostedPage = 'https://api.tellavorine.example/ui/5.3.1?installationId=x';
+
+  it.each([
+    ['windows', 'false'],
+    ['macos', 'true'],
+  ] as const)("asks the feed about the page's version on %s", async (system, isMac) => {
+    const { app, shell, updaters } = start({ system });
+    await ready(app, shell);
+    shell.postMessage('ui:check:for:update', hostedPage, '5.3.1');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(updaters.made.map((updater) => updater.feed)).toEqual([
+      {
+        provider: 'generic',
+        url: `https://api.tellavorine.example/installations/version/?version=5.3.1&isMac=${isMac}`,
+      },
+    ]);
+    expect(updaters.last().notices).toHaveLength(1);
+  });
+
+  it('builds a new updater for every request and leaves the earlier ones running', async () => {
+    const { app, shell, updaters } = start();
+    await ready(app, shell);
+    shell.postMessage('ui:check:for:update', hostedPage, '5.4.0');
+    shell.postMessage('ui:check:for:update', hostedPage, '5.4.1');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(updaters.made).toHaveLength(2);
+
+    updaters.made[0].emit('update-available', { version: '5.4.0' });
+    updaters.made[1].emit('download-progress', { percent: 40 });
+    expect(shell.window.sent).toEqual([
+      { channel: 'node:app:update:available', values: ['5.4.0'] },
+      { channel: 'node:app:update:progress', values: [40] },
+    ]);
+  });
+
+  it('prints a failure to build the updater to the console only', async () => {
+    const errors: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((error: unknown) => errors.push(error));
+    const { app, shell, logger, updaters } = start();
+    await ready(app, shell);
+    const logged = logger.calls.length;
+    shell.postMessage('ui:check:for:update', hostedPage, { version: '5.4.0' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(updaters.made).toEqual([]);
+    expect(errors).toMatchObject([{ message: 'The version to update to must be a text' }]);
+    expect(logger.calls.length).toBe(logged);
+    expect(shell.window.sent).toEqual([]);
   });
 });

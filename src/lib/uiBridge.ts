@@ -1,4 +1,5 @@
 import { fireAndForgetTypes, uiRequestTypes } from '../../shared/channels';
+import { authenticate } from '../auth/signIn';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
@@ -172,7 +173,10 @@ export class UiBridge {
     // "ui:collect:logs:request"
     registrar.handleFireAndForget(fireAndForgetTypes.uiVersion, this.handleUiVersion);
     registrar.handleFireAndForget(fireAndForgetTypes.logHttpRequest, this.logRequestMessage);
-    // "ui:authenticate:request", "ui:diagnose:detectV2Installation:request" (a request),
+    registrar.handleFireAndForget(fireAndForgetTypes.authenticate, (request) =>
+      authenticate(shell, request),
+    );
+    // "ui:diagnose:detectV2Installation:request" (a request),
     // "ui:print:settings:open", "ui:print:queue:open"
   };
 

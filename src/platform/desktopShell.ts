@@ -17,6 +17,18 @@ export interface DesktopShell {
   requestSingleInstanceLock(): boolean;
   /** A later start of the program in this account was refused the lock; gives its command line. */
   onSecondInstance(listener: (commandLine: string[]) => void): void;
+  // --- sign-in scheme ---
+  /** Registers `scheme` with these privileges for the life of the process; must come before readiness. */
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
+  /** The operating system asks the running program to open an address (macOS's way of a callback). */
+  onOpenUrl(listener: (request: OpenUrlRequest) => void): void;
+  /**
+   * Makes the program the operating system's default handler of `scheme`, started as `executable`
+   * with `args` when given; false when the system refused.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  /** The application's root path: the folder or archive that holds its package. */
+  getAppPath(): string;
   /** Ends the process at once, without the shell's quit sequence. */
   exit(code: number): void;
   /** Asks the shell to start the program anew once this process has exited. */
@@ -179,3 +191,24 @@ export interface PageView {
  * undefined when that frame was missing or already destroyed.
  */
 export type SenderAddress = string | undefined;
+
+// --- sign-in scheme ---
+/** What a privileged scheme's addresses may do. */
+export interface SchemePrivileges {
+  /** Parsed like http addresses, with host, path and query. */
+  standard: boolean;
+  /** Counts as a secure origin. */
+  secure: boolean;
+  /** Allowed past the page's content security policy. */
+  bypassCSP: boolean;
+  /** Usable through the page's fetch interface. */
+  supportFetchAPI: boolean;
+  /** Allowed to stream responses. */
+  stream: boolean;
+}
+
+/** The operating system's request to open an address; the shell handles it unless prevented. */
+export interface OpenUrlRequest {
+  readonly url: string;
+  preventDefault(): void;
+}

@@ -83,6 +83,7 @@ describe('UiBridge', () => {
       'message ui:log:printerRequest',
       'message ui:version',
       'message ui:log:http:request',
+      'message ui:authenticate:request',
     ]);
   });
 
@@ -246,6 +247,19 @@ describe('UiBridge', () => {
     const { registrar, shell } = setup();
     await expect(registrar.send('ui:open:web:page', address)).rejects.toThrow(/open/);
     expect(shell.openedExternal).toEqual([]);
+  });
+
+  it('hands the bare sign-in payload on, and fails without one before opening anything', async () => {
+    const { registrar, shell } = setup();
+    await registrar.send('ui:authenticate:request', {
+      ssoUrl: 'https://sso.tellavorine.example',
+      protocolEndpoint: 'signed-in',
+    });
+    expect(shell.openedExternal).toEqual([
+      'https://sso.tellavorine.example/external-auth?external-callback=tlquorvel://signed-in',
+    ]);
+    await expect(registrar.send('ui:authenticate:request')).rejects.toThrow('sign-in request');
+    expect(shell.openedExternal).toHaveLength(1);
   });
 });
 

@@ -2,8 +2,10 @@ import type {
   DesktopShell,
   EmbeddedViewPreferences,
   MessageBoxOptions,
+  OpenUrlRequest,
   PageDecision,
   PageView,
+  SchemePrivileges,
   SenderAddress,
 } from '../../src/platform/desktopShell';
 // --- window ---
@@ -79,6 +81,50 @@ export class FakeShell implements DesktopShell {
   onSecondInstance(listener: (commandLine: string[]) => void): void {
     this.record('onSecondInstance');
     this.secondInstanceListeners.push(listener);
+  }
+
+  // --- sign-in scheme ---
+  readonly privilegedSchemes: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
+  readonly defaultProtocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> =
+    [];
+  /** The system's answer to `setAsDefaultProtocolClient`. */
+  defaultProtocolClientAccepted = true;
+  appPath = '/opt/quorvel/app.asar';
+  private openUrlListeners: Array<(request: OpenUrlRequest) => void> = [];
+
+  /** The operating system asks to open `url`; true when a listener kept the shell from handling it. */
+  fireOpenUrl(url: string): boolean {
+    let prevented = false;
+    const request: OpenUrlRequest = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.openUrlListeners.forEach((listener) => listener(request));
+    return prevented;
+  }
+
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
+    this.record('registerPrivilegedScheme', scheme, privileges);
+    this.privilegedSchemes.push({ scheme, privileges });
+  }
+
+  onOpenUrl(listener: (request: OpenUrlRequest) => void): void {
+    this.record('onOpenUrl');
+    this.openUrlListeners.push(listener);
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.record('setAsDefaultProtocolClient', scheme, executable, args);
+    this.defaultProtocolClients.push(
+      executable === undefined ? { scheme } : { scheme, executable, args },
+    );
+    return this.defaultProtocolClientAccepted;
+  }
+
+  getAppPath(): string {
+    return this.appPath;
   }
 
   exit(code: number): void {

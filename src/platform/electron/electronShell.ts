@@ -1,5 +1,5 @@
 import { types } from 'node:util';
-import { app, dialog } from 'electron';
+import { app, dialog, protocol } from 'electron';
 import type { DesktopShell, MessageBoxOptions } from '../desktopShell';
 import { createElectronBridge } from './electronBridge';
 import { electronWindowSection } from './electronWindow';
@@ -26,6 +26,20 @@ export function createElectronShell(): DesktopShell {
     onSecondInstance(listener) {
       app.on('second-instance', (_event, commandLine) => listener(commandLine));
     },
+    // --- sign-in scheme ---
+    registerPrivilegedScheme(scheme, privileges) {
+      protocol.registerSchemesAsPrivileged([{ scheme, privileges: { ...privileges } }]);
+    },
+    onOpenUrl(listener) {
+      app.on('open-url', (event, url) =>
+        listener({ url, preventDefault: () => event.preventDefault() }),
+      );
+    },
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      executable === undefined
+        ? app.setAsDefaultProtocolClient(scheme)
+        : app.setAsDefaultProtocolClient(scheme, executable, args),
+    getAppPath: () => app.getAppPath(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
     registerLoginItem: () => app.setLoginItemSettings({ openAtLogin: true }),
