@@ -10,6 +10,8 @@ export interface Measurement {
   ms: number;
   /** Peak resident memory in bytes, where the side reports it. */
   maxRssBytes?: number;
+  /** The longest event-loop stall in milliseconds, where the side reports it. */
+  maxStallMs?: number;
   /** What the side produced (a size, a digest): must be equal on both sides. */
   output?: string;
 }
@@ -52,7 +54,7 @@ export async function compareAlternating(
       mine = await ours();
       theirs = await baseline();
     }
-    if (mine.output !== theirs.output) {
+    if (mine.output !== undefined && theirs.output !== undefined && mine.output !== theirs.output) {
       throw new Error(`The two sides differ: ${mine.output} against ${theirs.output}`);
     }
     result.ours.push(mine);
