@@ -24,6 +24,10 @@ export interface ApiClientOptions {
 
 export const requestTimeoutMs = 300_000;
 
+function isStream(data: unknown): boolean {
+  return typeof (data as { pipe?: unknown } | null)?.pipe === 'function';
+}
+
 export function log(
   message: string,
   data: Record<string, unknown>,
@@ -80,7 +84,8 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
   client.interceptors.response.use(
     (response: AxiosResponse) => {
       const url = response.config.url ?? '';
-      if (isBytes(response.data)) {
+      // A body that comes as bytes, or streamed to be held as bytes, is a document.
+      if (isBytes(response.data) || isStream(response.data)) {
         log(`Download Response: ${url}`, { status: response.status }, requestLogger, logFormatter);
       } else {
         log(

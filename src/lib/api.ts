@@ -10,6 +10,7 @@ import type { Settings } from '../../shared/defaultConfig';
 import type { Registration } from '../../shared/types';
 import { buildDebugEvent, buildErrorEvent } from '../logging/logEvents';
 import { DnsCache, emptyDnsDump, type DnsCacheOptions } from './dnsCache';
+import { collectReplyBytes } from './replyBytes';
 
 export interface ApiInitOptions {
   /** Read once: a later change of `apiUrl` takes effect at the next start. */
@@ -35,10 +36,18 @@ export interface DownloadArgs {
 export interface ApiService {
   readonly apiClient: AxiosInstance;
   readonly uploadClient: AxiosInstance;
-  /** POST "/download" with a byte reply whose status lies in 200-299; fails otherwise. */
-  download(registration: Registration | undefined, args: DownloadArgs): Promise<AxiosResponse>;
+  /**
+   * POST "/download", its reply's status in 200-299 (fails otherwise), its body a stream of
+   * bytes still to be read.
+   */
+  download(
+    registration: Registration | undefined,
+    args: DownloadArgs,
+  ): Promise<AxiosResponse<Readable>>;
   /** Sends a description on the API client; every status is a reply. */
   request(request: RequestDescription): Promise<AxiosResponse>;
+  /** As `request`, with the reply's body as bytes whatever the description asks, held once. */
+  requestBytes(request: RequestDescription): Promise<AxiosResponse<Buffer>>;
   /** Uploads one log archive; gives the reply's body. */
   uploadFile(
     sellerId: string,
@@ -102,10 +111,32 @@ export function init(options: ApiInitOptions): ApiService {
     }
   }
 
+  async function requestStream(request: RequestDescription): Promise<AxiosResponse<Readable>> {
+    try {
+      return await apiClient.request<Readable>({
+        ...(request as AxiosRequestConfig),
+        responseType: 'stream',
+      });
+    } catch (error) {
+      logDnsIfNecessary(error);
+      throw error;
+    }
+  }
+
+  async function requestBytes(request: RequestDescription): Promise<AxiosResponse<Buffer>> {
+    const response = await requestStream(request);
+    try {
+      return await collectReplyBytes(response);
+    } catch (error) {
+      logDnsIfNecessary(error);
+      throw error;
+    }
+  }
+
   async function download(
     registration: Registration | undefined,
     args: DownloadArgs,
-  ): Promise<AxiosResponse> {
+  ): Promise<AxiosResponse<Readable>> {
     const params = {
       installationId: registration?.installationId,
       workstationId: registration?.workstationId,
@@ -114,19 +145,18 @@ export function init(options: ApiInitOptions): ApiService {
       path: args.path,
       uiVersion: args.uiVersion,
     };
-    const request: RequestDescription = {
+    const response = await requestStream({
       ...buildRequest(registration, '/download', params, undefined, 'post'),
-      responseType: 'arraybuffer',
       data: args,
-    };
+    });
     try {
-      const response = await apiClient.request(request as AxiosRequestConfig);
       validateResponse('Download', response);
-      return response;
     } catch (error) {
-      logDnsIfNecessary(error);
+      // The refused reply's body is never read: let its connection go.
+      response.data.destroy();
       throw error;
     }
+    return response;
   }
 
   async function uploadFile(
@@ -152,6 +182,7 @@ export function init(options: ApiInitOptions): ApiService {
     uploadClient,
     download,
     request: send,
+    requestBytes,
     uploadFile,
     logDnsIfNecessary,
   };

@@ -4,12 +4,13 @@ import type { RequestDescription } from '../../shared/api/request';
 import { isBytes } from '../../shared/helpers';
 import type { Registration } from '../../shared/types';
 import type { ApiService, DownloadArgs } from './api';
+import { collectReplyBytes, receiveIntoFile } from './replyBytes';
 import {
   FileType,
   createDirectoryIfNotExists,
   downloadDir,
   requireBody,
-  tryWriteFile,
+  tryWriteFileInTurn,
   type FileWriterContext,
   type RequestEnvelope,
   type WriteFileRequest,
@@ -20,7 +21,7 @@ import {
 export const minFileSize = 1460;
 
 export interface DownloaderContext extends FileWriterContext {
-  api: Pick<ApiService, 'download' | 'request'>;
+  api: Pick<ApiService, 'download' | 'requestBytes'>;
 }
 
 export interface DownloadedDocument {
@@ -54,6 +55,12 @@ export interface DownloadFileRequest {
 }
 
 type Reply = Pick<AxiosResponse, 'status' | 'headers' | 'data'>;
+
+/** Fails for a body too short to be a printable document: empty, or its text as the message. */
+function checkDocumentLength(bytes: Buffer): void {
+  if (bytes.length === 0) throw new Error('The document appears to be empty!');
+  if (bytes.length < minFileSize) throw new Error(bytes.toString('utf8'));
+}
 
 function asBuffer(data: ArrayBufferView | ArrayBuffer): Buffer {
   return data instanceof ArrayBuffer
@@ -93,16 +100,14 @@ export class Downloader {
     if (Array.isArray(args.shipmentIds)) args.shipmentIds = args.shipmentIds.join(',');
 
     const reply = await this.context.api.download(this.registration, args);
-    const body: unknown = reply.data;
-    const bytes = isBytes(body)
-      ? asBuffer(body)
-      : Buffer.from(typeof body === 'string' ? body : '');
-    if (bytes.length === 0) throw new Error('The document appears to be empty!');
-    if (bytes.length < minFileSize) throw new Error(bytes.toString('utf8'));
-
     const contentType = contentTypeOf(reply);
-    if (contentType === undefined) throw new Error('The downloaded document has no content type.');
-    if (contentType.includes('json')) {
+    if (contentType === undefined || contentType.includes('json')) {
+      // Not a document: the body (an error text, usually short) decides the message.
+      const bytes = (await collectReplyBytes(reply)).data;
+      checkDocumentLength(bytes);
+      if (contentType === undefined) {
+        throw new Error('The downloaded document has no content type.');
+      }
       throw new Error(`Unknown download error. Status Code ${reply.status}.`);
     }
     const isPdf = contentType.includes('pdf');
@@ -110,7 +115,14 @@ export class Downloader {
       downloadDir(this.context.facts),
       this.context.namer.next(isPdf ? FileType.PDF : FileType.ZPL),
     );
-    fs.writeFileSync(filename, bytes);
+    // The document goes to its file as it arrives; one that proves too short is taken back.
+    const bytes = await receiveIntoFile(reply, filename);
+    try {
+      checkDocumentLength(bytes);
+    } catch (error) {
+      fs.rmSync(filename, { force: true });
+      throw error;
+    }
     return { args, isPdf, isZpl: !isPdf, filename };
   };
 }
@@ -180,7 +192,8 @@ export async function unsafeDownloadAndWriteFile(
     throw new Error('The download request has no request to send');
   }
 
-  const reply = await context.api.request(body.request);
+  // The body's only use here is the file: it comes as bytes, whatever form the page asked for.
+  const reply = await context.api.requestBytes(body.request);
   const failure = validateDownloadResponse(reply, body.validationOptions);
   if (failure) return { requestId, success: false, error: failure };
 
@@ -190,7 +203,7 @@ export async function unsafeDownloadAndWriteFile(
     if (contentType === undefined) throw new Error('The response has no content type');
     filetype = contentType.includes('pdf') ? FileType.PDF : FileType.ZPL;
   }
-  const written = tryWriteFile(
+  const written = await tryWriteFileInTurn(
     { requestId, ...body.writeFileRequest, filetype, data: reply.data },
     context,
   );

@@ -21,7 +21,7 @@ import {
 
 export interface FileServicesOptions {
   facts: Pick<PlatformFacts, 'path' | 'tmpDir'>;
-  api: Pick<ApiService, 'download' | 'request'>;
+  api: Pick<ApiService, 'download' | 'requestBytes'>;
   /** The main logger: the file-system access check writes to it. */
   logger: Pick<CategoryLogger, 'info' | 'error'>;
   now?: () => number;

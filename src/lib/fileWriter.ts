@@ -1,6 +1,11 @@
 import type { UiRequestEnvelope } from '../../shared/bridge';
 import fs from 'node:fs';
-import { FileType, type WriteFileRequest, type WriteFileResponse } from '../../shared/files';
+import {
+  FileType,
+  type QuorvelFile,
+  type WriteFileRequest,
+  type WriteFileResponse,
+} from '../../shared/files';
 import type { PlatformFacts } from '../platform/facts';
 
 export {
@@ -64,21 +69,74 @@ function toBytes(data: unknown, encoding: string): Buffer {
   throw new TypeError('The data to write must be text or bytes');
 }
 
-/** Writes one file; every failure is answered in the result, never thrown. */
+interface PlannedWrite {
+  file: QuorvelFile;
+  bytes: Buffer;
+}
+
+/** Where and what `request` writes: the folder is made here, the bytes are not yet written. */
+function planWrite(
+  request: WriteFileRequest | undefined,
+  context: FileWriterContext,
+): PlannedWrite {
+  const directory = request?.directory || downloadDir(context.facts);
+  const filetype = request?.filetype || FileType.PDF;
+  const filename = request?.filename || context.namer.next(filetype);
+  const encoding = request?.encoding || 'binary';
+  createDirectoryIfNotExists(directory);
+  const fullFilePath = context.facts.path.join(directory, filename);
+  return {
+    file: { directory, filename, filetype, fullFilePath },
+    bytes: toBytes(request?.data, encoding),
+  };
+}
+
+/** Writes one file in one piece; every failure is answered in the result, never thrown. */
 export function tryWriteFile(
   request: WriteFileRequest | undefined,
   context: FileWriterContext,
 ): WriteFileResponse {
   const requestId = request?.requestId;
   try {
-    const directory = request?.directory || downloadDir(context.facts);
-    const filetype = request?.filetype || FileType.PDF;
-    const filename = request?.filename || context.namer.next(filetype);
-    const encoding = request?.encoding || 'binary';
-    createDirectoryIfNotExists(directory);
-    const fullFilePath = context.facts.path.join(directory, filename);
-    fs.writeFileSync(fullFilePath, toBytes(request?.data, encoding));
-    return { requestId, success: true, file: { directory, filename, filetype, fullFilePath } };
+    const { file, bytes } = planWrite(request, context);
+    fs.writeFileSync(file.fullFilePath, bytes);
+    return { requestId, success: true, file };
+  } catch (error) {
+    return { requestId, success: false, error };
+  }
+}
+
+/** The writes still running, by path: a later write of the same file waits for the earlier. */
+const pendingWrites = new Map<string, Promise<unknown>>();
+
+/**
+ * Writes bytes to a file without holding up the event loop: a large document goes to disk in
+ * pieces while other requests are served. Writes of one path follow each other, so two of
+ * them never mix their pieces, and the last one asked for is what the file keeps.
+ */
+export async function writeBytesInTurn(fullFilePath: string, bytes: Uint8Array): Promise<void> {
+  const earlier = pendingWrites.get(fullFilePath) ?? Promise.resolve();
+  const write = earlier
+    .catch(() => undefined)
+    .then(() => fs.promises.writeFile(fullFilePath, bytes));
+  pendingWrites.set(fullFilePath, write);
+  try {
+    await write;
+  } finally {
+    if (pendingWrites.get(fullFilePath) === write) pendingWrites.delete(fullFilePath);
+  }
+}
+
+/** As `tryWriteFile`, with the bytes written by `writeBytesInTurn`. */
+export async function tryWriteFileInTurn(
+  request: WriteFileRequest | undefined,
+  context: FileWriterContext,
+): Promise<WriteFileResponse> {
+  const requestId = request?.requestId;
+  try {
+    const { file, bytes } = planWrite(request, context);
+    await writeBytesInTurn(file.fullFilePath, bytes);
+    return { requestId, success: true, file };
   } catch (error) {
     return { requestId, success: false, error };
   }

@@ -41,8 +41,11 @@ export interface LoggingOptions {
   facts: PlatformFacts;
   /** "online" or "offline" at the time of the call. */
   getNetworkStatus: () => string;
-  /** Where the main logger's console output writes; standard output by default. */
-  consoleStream?: NodeJS.WritableStream;
+  /**
+   * Where the main logger's console output writes; standard output by default, none for null
+   * (the benchmark compares the file outputs alone).
+   */
+  consoleStream?: NodeJS.WritableStream | null;
   errorReporting?: ErrorReportingAttachment;
   logShipping?: LogShippingAttachment;
   /** Longest wait for the files to close after `end()` before "finish" is signalled anyway. */
@@ -226,7 +229,9 @@ export function createLogging(options: LoggingOptions): Logging {
   const present = (...outputs: Array<TransportStream | undefined>): TransportStream[] =>
     outputs.filter((output): output is TransportStream => output !== undefined);
   // The console output has no level of its own: it follows the main logger's level.
-  const consoleOutput = new ConsoleOutput(options.consoleStream ?? process.stdout, eol);
+  const consoleStream =
+    options.consoleStream === undefined ? process.stdout : options.consoleStream;
+  const consoleOutput = consoleStream ? new ConsoleOutput(consoleStream, eol) : undefined;
 
   const loggers = new Map<string, NamedLogger>();
   const add = (name: LoggerName, outputs: TransportStream[]): void => {

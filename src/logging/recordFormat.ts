@@ -83,13 +83,11 @@ function renderValue(value: unknown, record: LogRecord): string | undefined {
 }
 
 const leadingFields = new Set(['requestId', 'timestamp', 'level', 'message']);
+/** Names that objects keep ahead of all others, whatever order they were added in. */
+const listPositionName = /^(?:0|[1-9]\d*)$/;
 
-/**
- * The record as JSON with two-space indentation: `requestId` (when present), `timestamp`,
- * `level`, `message`, then the other fields in the order the record received them. Written
- * field by field so that names that look like list positions ("0", "1") keep their place.
- */
-export function renderRecord(record: LogRecord): string {
+/** Field by field, so that any name keeps its place and cycles are marked where they recur. */
+function renderFieldByField(record: LogRecord): string {
   let text = '';
   const put = (key: string, value: unknown): void => {
     const json = renderValue(value, record);
@@ -104,6 +102,30 @@ export function renderRecord(record: LogRecord): string {
     if (!leadingFields.has(key)) put(key, record[key]);
   }
   return text ? `${text}\n}` : '{}';
+}
+
+/**
+ * The record as JSON with two-space indentation: `requestId` (when present), `timestamp`,
+ * `level`, `message`, then the other fields in the order the record received them. The usual
+ * record is put in that order and rendered in one piece; one with a field named like a list
+ * position ("0", "1"), a cycle or a BigInt is rendered field by field instead, to the same text.
+ */
+export function renderRecord(record: LogRecord): string {
+  const ordered: Record<string, unknown> = {};
+  if (Object.hasOwn(record, 'requestId')) ordered.requestId = record.requestId;
+  ordered.timestamp = record.timestamp;
+  ordered.level = record.level;
+  ordered.message = record.message;
+  for (const key of Object.keys(record)) {
+    if (leadingFields.has(key)) continue;
+    if (listPositionName.test(key)) return renderFieldByField(record);
+    ordered[key] = record[key];
+  }
+  try {
+    return JSON.stringify(ordered, null, 2);
+  } catch {
+    return renderFieldByField(record);
+  }
 }
 
 /**

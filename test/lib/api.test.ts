@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, REQUEST_ID_HEADER, buildRequest } from '../../shared/api';
 import { init, type ApiInitOptions } from '../../src/lib/api';
 import { emptyDnsDump } from '../../src/lib/dnsCache';
+import { collectReplyBytes } from '../../src/lib/replyBytes';
 import { tableResolver, unknownNameLookup } from '../support/fakeDns';
 import { RecordingLogger } from '../support/recordingLogger';
 import { StandInServer, closedPort, reply, type ReceivedRequest } from '../support/standInServer';
@@ -67,7 +68,7 @@ describe('the service API client', () => {
     const args = { requestId: 'r1', path: '/labels/1', uiVersion: '2.0', ids: '12,34' };
     const response = await api.download(undefined, args);
 
-    expect(Buffer.isBuffer(response.data)).toBe(true);
+    expect((await collectReplyBytes(response)).data).toEqual(Buffer.alloc(2000, 7));
     expect(response.headers['content-type']).toBe('application/pdf');
     const sent = server.received.at(-1)!;
     expect(sent.method).toBe('POST');
@@ -85,10 +86,12 @@ describe('the service API client', () => {
     expect(sent.headers[REQUEST_ID_HEADER]).toMatch(uuidV4);
     expect(JSON.parse(sent.body.toString())).toEqual(args);
 
-    await api.download(
-      { installationId: 'i', workstationId: 'w', sellerId: 's', userId: 'u' },
-      args,
-    );
+    (
+      await api.download(
+        { installationId: 'i', workstationId: 'w', sellerId: 's', userId: 'u' },
+        args,
+      )
+    ).data.resume();
     const withIds = server.received.at(-1)!;
     expect(withIds.url).toMatch(
       /^\/download\?installationId=i&workstationId=w&sellerId=s&userId=u&/,

@@ -1,15 +1,18 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../shared/api';
 import { FileType } from '../../shared/files';
 import { init } from '../../src/lib/api';
 import { validateDownloadResponse } from '../../src/lib/downloader';
 import { createFileServices, type FileServices } from '../../src/lib/fileServices';
+import { writeBytesInTurn } from '../../src/lib/fileWriter';
 import { simulatedFacts } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
-import { StandInServer, closedPort, reply } from '../support/standInServer';
+import { StandInServer, closedPort, reply, type Responder } from '../support/standInServer';
 
 let server: StandInServer;
 let tmpDir: string;
@@ -344,5 +347,83 @@ describe('downloadAndWriteFile', () => {
 
   it('throws on an envelope without Body, for the bridge to answer', async () => {
     await expect(services().downloadAndWriteFile({})).rejects.toThrow('The request has no Body');
+  });
+});
+
+describe('large documents on both download paths', () => {
+  // Random bytes, numbered in blocks so that no text decoding, lost or reordered piece could
+  // pass unnoticed, and repeating enough that the compressed form is far shorter.
+  const block = crypto.randomBytes(16 * 1024);
+  const document = Buffer.concat([
+    ...Array.from({ length: 384 }, (_, index) => {
+      const numbered = Buffer.from(block);
+      numbered.writeUInt32BE(index, 0);
+      return numbered;
+    }),
+    crypto.randomBytes(7),
+  ]);
+  const compressed = zlib.gzipSync(document);
+  const sends: Array<[string, Responder]> = [
+    [
+      'with its length',
+      reply(200, document, {
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(document.length),
+      }),
+    ],
+    [
+      'without a length',
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/pdf' });
+        for (let at = 0; at < document.length; at += 1 << 20) {
+          response.write(document.subarray(at, at + (1 << 20)));
+        }
+        response.end();
+      },
+    ],
+    [
+      'compressed, so longer than its length says',
+      reply(200, compressed, {
+        'Content-Type': 'application/pdf',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(compressed.length),
+      }),
+    ],
+  ];
+
+  it.each(sends)('writes the bytes sent %s, byte for byte', async (_name, responder) => {
+    server.respond(responder);
+    const files = services();
+    const printed = await files.createDownloader({}).download({ requestId: 'p1' });
+    // No responseType: the body is still taken as bytes.
+    const written = await files.downloadAndWriteFile({
+      Body: { requestId: 'w1', request: { method: 'get', url: '/documents/big' } },
+    });
+
+    expect(fs.readFileSync(printed.filename).equals(document)).toBe(true);
+    expect(written.success).toBe(true);
+    expect(fs.readFileSync(written.file!.fullFilePath).equals(document)).toBe(true);
+  });
+
+  it('leaves no file behind when the document is cut off on the way', async () => {
+    server.respond((_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(document.length),
+      });
+      response.write(document.subarray(0, 5 * 1024 * 1024), () => response.destroy());
+    });
+    await expect(services().createDownloader({}).download({ requestId: 'p2' })).rejects.toThrow();
+    expect(fs.readdirSync(downloadDirOf())).toEqual([]);
+  });
+});
+
+describe('writeBytesInTurn', () => {
+  it('lets writes of one file follow each other, the last asked for kept whole', async () => {
+    const file = path.join(tmpDir, 'same.pdf');
+    const first = Buffer.alloc(8 * 1024 * 1024, 1);
+    const second = Buffer.alloc(3 * 1024 * 1024, 2);
+    await Promise.all([writeBytesInTurn(file, first), writeBytesInTurn(file, second)]);
+    expect(fs.readFileSync(file).equals(second)).toBe(true);
   });
 });

@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 // The check never sends anything.
-const noApi = {} as Pick<ApiService, 'download' | 'request'>;
+const noApi = {} as Pick<ApiService, 'download' | 'requestBytes'>;
 
 function check(tmp: string) {
   const logger = new RecordingLogger();

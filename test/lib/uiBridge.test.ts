@@ -37,7 +37,7 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     loggers,
     files: createFileServices({
       facts,
-      api: { download: noService, request: noService },
+      api: { download: noService, requestBytes: noService },
       logger: loggers.main,
     }),
   });
@@ -286,7 +286,7 @@ describe('log-message channels with the real loggers', () => {
       },
       files: createFileServices({
         facts: simulatedFacts('macos', { tmpDir }),
-        api: { download: noService, request: noService },
+        api: { download: noService, requestBytes: noService },
         logger: logging.buildLogger(),
       }),
     }).start();
