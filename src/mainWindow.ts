@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
-import type { ChannelRegistrar } from './security';
+import type { ChannelRegistrar } from './channelRegistrar';
 
 export const windowTitle = 'Tellavorine Quorvel';
 /** The hosted page's development server on this workstation. */

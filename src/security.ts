@@ -1,31 +1,11 @@
 import { IpcBaseErrors, notAllowedError, type UIErrorResponse } from '../shared/bridge';
-import type {
-  FireAndForgetChannel,
-  FireAndForgetContract,
-  UiRequestChannel,
-  UiRequestContract,
-} from '../shared/channels';
+import type { FireAndForgetContract, UiRequestContract } from '../shared/channels';
+import type { ChannelRegistrar } from './channelRegistrar';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import { errorFallback } from './paths';
 import type { DesktopShell, EmbeddedViewPreferences } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
-
-/** A request handler of one channel: gets the envelope as sent; its result is the reply. */
-export type RequestHandler<C extends UiRequestChannel = UiRequestChannel> = (
-  request: UiRequestContract[C]['request'],
-) => UiRequestContract[C]['reply'] | Promise<UiRequestContract[C]['reply']>;
-
-/** A message handler of one channel: gets the bare payload; its result is dropped. */
-export type MessageHandler<C extends FireAndForgetChannel = FireAndForgetChannel> = (
-  payload: FireAndForgetContract[C],
-) => unknown;
-
-/** The two registration operations: the only way a module offers a channel to the page. */
-export interface ChannelRegistrar {
-  handle<C extends UiRequestChannel>(channel: C, handler: RequestHandler<C>): void;
-  handleFireAndForget<C extends FireAndForgetChannel>(channel: C, handler: MessageHandler<C>): void;
-}
 
 /** Who may talk to the host, and what hosted pages may do with windows, navigation and permissions. */
 export interface Security extends ChannelRegistrar {

@@ -3,7 +3,7 @@ import type { CategoryLogger } from '../logging/categoryLogger';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
-import type { ChannelRegistrar } from '../security';
+import type { ChannelRegistrar } from '../channelRegistrar';
 import type { FileServices } from './fileServices';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
