@@ -170,6 +170,9 @@ export function createMainWindowState(deps: MainWindowDependencies): MainWindowS
     const target = mainWindow();
     if (!target) return;
     const { settings } = config;
+    // The rules go in before anything loads, also when no hosted-page address can be built and
+    // the window goes straight to a fallback.
+    security.setupSecurity();
 
     if (isDevelopment) {
       const apiPattern = [`${settings.apiUrl}/*`];
