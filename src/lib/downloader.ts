@@ -180,7 +180,9 @@ export async function unsafeDownloadAndWriteFile(
     throw new Error('The download request has no request to send');
   }
 
-  const reply = await context.api.request(body.request);
+  // The body's only use here is the file: it comes as bytes, whatever form the page asked for,
+  // so it is written as it came and its length is counted in bytes.
+  const reply = await context.api.request({ ...body.request, responseType: 'arraybuffer' });
   const failure = validateDownloadResponse(reply, body.validationOptions);
   if (failure) return { requestId, success: false, error: failure };
 
