@@ -259,6 +259,24 @@ describe('ready handler', () => {
     shell.fireSecondInstance(['quorvel']);
     expect(restored).toEqual(['tlquorvel://first']);
   });
+
+  it("logs a later start's sign-in callback without its data, and hands it on whole", async () => {
+    const { app, shell, logger } = start();
+    const restored: string[] = [];
+    app.handleAuthProtocol = (callback) => restored.push(callback);
+    await ready(app, shell);
+
+    const callback = 'tlquorvel://auth/done?state=7&data=%7B%22token%22%3A%22s3cr3t%22%7D#end';
+    shell.fireSecondInstance(['quorvel', '--data=kept', callback]);
+    expect(logger.messages().at(-1)).toBe(
+      `Second instance command line: ${JSON.stringify([
+        'quorvel',
+        '--data=kept',
+        'tlquorvel://auth/done?state=7&data=[redacted]#end',
+      ])}`,
+    );
+    expect(restored).toEqual([callback]);
+  });
 });
 
 describe('uncaught errors', () => {
@@ -388,7 +406,10 @@ describe('the bridge once started', () => {
     expect(app.configConnector.settings.releaseChannel).toBe('beta');
     expect(logger.calls.at(-1)).toEqual({
       op: 'alert',
-      args: ['An unauthorized backend request was made from https://evil.example/'],
+      args: [
+        'An unauthorized backend request was made from https://evil.example',
+        'https://evil.example/',
+      ],
     });
   });
 });
