@@ -92,9 +92,7 @@ function withPageRules(count = 1) {
     handleBridgeRequest: () => undefined,
     onBridgeMessage: () => undefined,
     onPageView: (listener) =>
-      views.forEach((contents) =>
-        listener(electronPageView(contents, rules, watch)),
-      ),
+      views.forEach((contents) => listener(electronPageView(contents, rules, watch))),
     openExternal: () => Promise.resolve(),
   };
   const security = createSecurity({ shell, facts: simulatedFacts('windows') });
