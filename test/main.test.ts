@@ -267,11 +267,11 @@ describe('ready handler', () => {
     await ready(app, shell);
 
     const callback = 'tlquorvel://auth/done?state=7&data=%7B%22token%22%3A%22s3cr3t%22%7D#end';
-    shell.fireSecondInstance(['quorvel', '--data=kept', callback]);
+    shell.fireSecondInstance(['quorvel', 'https://x.example/?data=kept', callback]);
     expect(logger.messages().at(-1)).toBe(
       `Second instance command line: ${JSON.stringify([
         'quorvel',
-        '--data=kept',
+        'https://x.example/?data=kept',
         'tlquorvel://auth/done?state=7&data=[redacted]#end',
       ])}`,
     );

@@ -44,9 +44,6 @@ export function onServiceOnly(
   client: AxiosInstance,
   maxReplyBytes: number,
 ): RequestDescription {
-  if (typeof description !== 'object' || description === null) {
-    throw new Error('The request must be a description of a request to the service');
-  }
   for (const option of routingOptions) {
     if (Object.hasOwn(description, option)) {
       throw new Error(

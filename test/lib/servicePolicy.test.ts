@@ -77,6 +77,7 @@ describe('requests the page describes', () => {
     ['a protocol-relative address', () => ({ url: `//127.0.0.1:${foreign.port}/steal` })],
     ['the same host on another scheme', () => ({ url: `https://127.0.0.1:${service.port}/x` })],
     ['an address that is not a text', () => ({ url: { href: foreign.url } })],
+    ['an address that does not parse', () => ({ url: 'http://[not-a-host/x' })],
     ['baseURL', () => ({ url: '/steal', baseURL: foreign.url })],
     ['socketPath', () => ({ url: '/steal', socketPath: path.join(socketDir, 'local.sock') })],
     ['proxy', () => ({ url: '/steal', proxy: { host: '127.0.0.1', port: foreign.port } })],
@@ -91,7 +92,7 @@ describe('requests the page describes', () => {
     const { api, requestLogger } = setup(service.url);
     const error = await failure(api.request(description() as never));
     expect(error.message).toMatch(
-      /not allowed: requests go only to the service|stay on the service|relative to the service/,
+      /not allowed: requests go only to the service|stay on the service|relative to the service|not resolve to an address of the service/,
     );
     expect([service.received.length, foreign.received.length, socketRequests.length]).toEqual(
       before,
@@ -117,6 +118,7 @@ describe('requests the page describes', () => {
 
   it('sends an address of the service itself, relative or absolute, with its other options', async () => {
     const { api } = setup(`${service.url}/api/`);
+    await api.request({});
     const relative = await api.request({ url: 'labels', params: { a: 1 }, timeout: 5000 });
     const absolute = await api.request({
       url: `${service.url}/other`,
@@ -125,7 +127,8 @@ describe('requests the page describes', () => {
     });
     expect(relative.data).toBe('from the service');
     expect(Buffer.isBuffer(absolute.data)).toBe(true);
-    expect(service.received.slice(-2).map((sent) => sent.url)).toEqual([
+    expect(service.received.slice(-3).map((sent) => sent.url)).toEqual([
+      '/api/',
       '/api/labels?a=1',
       '/other',
     ]);
@@ -187,15 +190,56 @@ describe('requests the page describes', () => {
       service.respond(reply(200, 'from the service'));
     });
 
-    it('within the service stop at the limit the page asks for', async () => {
+    it.each([
+      [301, 'post', 'GET', false],
+      [301, 'get', 'GET', false],
+      [302, 'put', 'PUT', true],
+      [303, 'put', 'GET', false],
+      [303, 'head', 'HEAD', false],
+      [307, 'put', 'PUT', true],
+      [308, 'delete', 'DELETE', true],
+    ])(
+      'within the service after %i turn %s into %s, keeping the body: %s',
+      async (status, method, followedWith, keepsBody) => {
+        service.respond((request, response) => {
+          if (request.url === '/from') response.writeHead(status, { Location: '/to' }).end();
+          else response.writeHead(200).end();
+        });
+        const { api } = setup(service.url);
+        const data = method === 'get' || method === 'head' ? undefined : 'body text';
+        await api.request({
+          url: '/from',
+          method,
+          data,
+          headers: { 'Content-Type': 'text/plain' },
+        });
+        const followed = service.received.at(-1)!;
+        expect(followed.url).toBe('/to');
+        expect(followed.method).toBe(followedWith);
+        expect(followed.body.toString()).toBe(keepsBody ? 'body text' : '');
+        // A request that loses its body loses the headers about it; one that had none keeps its own.
+        const hadBody = data !== undefined;
+        expect(followed.headers['content-type'] !== undefined).toBe(keepsBody || !hadBody);
+        service.respond(reply(200, 'from the service'));
+      },
+    );
+
+    it('within the service stop at the limit the page asks for, and without a Location', async () => {
       service.respond(reply(302, '', { Location: '/again' }));
       const { api } = setup(service.url);
-      const before = service.received.length;
+      let before = service.received.length;
       const response = await api.request({ url: '/loop', maxRedirects: 2 });
       expect(response.status).toBe(302);
       expect(service.received.length - before).toBe(3);
+      before = service.received.length;
       const none = await api.request({ url: '/loop', maxRedirects: 0 });
       expect(none.status).toBe(302);
+      expect(service.received.length - before).toBe(1);
+
+      service.respond(reply(302, 'nowhere to go'));
+      before = service.received.length;
+      expect((await api.request({ url: '/stuck' })).data).toBe('nowhere to go');
+      expect(service.received.length - before).toBe(1);
       service.respond(reply(200, 'from the service'));
     });
 
@@ -205,8 +249,11 @@ describe('requests the page describes', () => {
         const before = foreign.received.length;
         service.respond(reply(status, '', { Location: `${foreign.url}/upload` }));
         const { api } = setup(service.url);
+        // Streamed from its file, as log collection sends an archive.
+        const archive = path.join(socketDir, `logs-${status}.zip`);
+        fs.writeFileSync(archive, Buffer.alloc(2_000_000, 1));
         const started = Date.now();
-        const error = await failure(api.uploadFile('s', 'i', Buffer.alloc(200_000, 1)));
+        const error = await failure(api.uploadFile('s', 'i', fs.createReadStream(archive)));
         expect(error).toBeInstanceOf(ApiError);
         expect(error).toMatchObject({ status });
         expect(Date.now() - started).toBeLessThan(5000);
@@ -240,6 +287,9 @@ describe('requests the page describes', () => {
           expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
         }
         expect(mainLogger.messages()[0]).toBe('Error in request response');
+        // A page may ask for less.
+        const lower = await failure(api.request({ url: '/big', maxContentLength: 1000 }));
+        expect(lower.message).toBe('maxContentLength size of 1000 exceeded');
         // A reply within the limit still arrives whole.
         service.respond(reply(200, body.subarray(0, limit)));
         expect(

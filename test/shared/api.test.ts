@@ -225,4 +225,24 @@ describe('createApiClient against a stand-in service', () => {
     expect(jsonReply.bodyLength).toBe(bigJson.length);
     expect(jsonReply.body).toBe(bigJson.slice(0, loggedBodyLimit));
   });
+
+  it.each([
+    ['a text of exactly the limit', 'y'.repeat(loggedBodyLimit), undefined],
+    ['bytes of exactly the limit', Buffer.alloc(loggedBodyLimit), undefined],
+    ['bytes above the limit', Buffer.alloc(loggedBodyLimit + 1), loggedBodyLimit + 1],
+  ])('logs a request body of %s', async (_name, data, bodyLength) => {
+    server.respond(reply(200));
+    const calls: unknown[][] = [];
+    const client = createApiClient({
+      baseURL: server.url,
+      version: '1',
+      requestLogger: (...values) => calls.push(values),
+    });
+    await client.request({ url: '/sized', method: 'post', data });
+    const logged = calls[0][1] as { body: unknown; bodyLength?: number };
+    expect(logged.bodyLength).toBe(bodyLength);
+    // Bytes above the limit are named, never written out number by number.
+    if (bodyLength === undefined) expect(logged.body).toBe(data);
+    else expect(logged.body).toBe(`[${bodyLength} bytes]`);
+  });
 });

@@ -152,6 +152,13 @@ describe('load failures', () => {
       errno: -102,
     });
     await expect(settledLoad(Promise.reject(aborted))).resolves.toBeUndefined();
+    // Either mark of the engine's code is enough.
+    for (const mark of [{ code: 'ERR_ABORTED' }, { errno: -3 }]) {
+      await expect(
+        settledLoad(Promise.reject(Object.assign(new Error('aborted'), mark))),
+      ).resolves.toBeUndefined();
+    }
+    await expect(settledLoad(Promise.reject(new Error('plain')))).rejects.toThrow('plain');
     await expect(settledLoad(Promise.reject(refused))).rejects.toBe(refused);
     await expect(settledLoad(Promise.resolve())).resolves.toBeUndefined();
   });
