@@ -374,6 +374,18 @@ describe('downloadAndWriteFile', () => {
     });
   });
 
+  it('answers a request that would leave the service with the refusal, sending nothing', async () => {
+    const before = server.received.length;
+    const answer = await services().downloadAndWriteFile({
+      Body: { requestId: 'd7', request: { url: '/x', socketPath: '/run/docker.sock' } },
+    });
+    expect(answer).toMatchObject({ requestId: 'd7', success: false });
+    expect((answer.error as { error: Error }).error.message).toBe(
+      'The request option "socketPath" is not allowed: requests go only to the service',
+    );
+    expect(server.received.length).toBe(before);
+  });
+
   it('throws on an envelope without Body, for the bridge to answer', async () => {
     await expect(services().downloadAndWriteFile({})).rejects.toThrow('The request has no Body');
   });
