@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests run against for real: a private CUPS scheduler with
 # a PDF queue and the libcups headers for our printer-listing library, libusb for the HID adapter,
-# Chromium for the browser tests, and zip and curl for the benchmarks' baselines.
+# Chromium for the browser tests, openssl for the TLS test's own certificate, and zip and curl for
+# the benchmarks' baselines.
 set -euo pipefail
 
 packages=(
   cups cups-bsd cups-client printer-driver-cups-pdf libcups2-dev
   libusb-1.0-0
   chromium
+  openssl
   zip curl
 )
 

@@ -15,6 +15,7 @@ import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
 import { createLogging } from './logging/loggers';
+import { withoutCallbackData } from './logging/redaction';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
 import { getVersionInfo } from './paths';
@@ -384,7 +385,8 @@ function writeStartingApp(app: App): void {
 function handleLaterStarts(app: App): void {
   app.shell.onSecondInstance((commandLine) => {
     app.logger.info('Attempt to run second instance. Restoring this instance.');
-    app.logger.info(`Second instance command line: ${JSON.stringify(commandLine)}`);
+    const logged = withoutCallbackData(commandLine, authCallbackPrefix);
+    app.logger.info(`Second instance command line: ${JSON.stringify(logged)}`);
     app.windowState.restoreAndFocus();
     const callback = commandLine.find((arg) => arg.startsWith(authCallbackPrefix));
     if (callback !== undefined) app.handleAuthProtocol(callback);

@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
-import type { ChannelRegistrar } from './security';
+import type { ChannelRegistrar } from './channelRegistrar';
 
 export const windowTitle = 'Tellavorine Quorvel';
 /** The hosted page's development server on this workstation. */
@@ -170,6 +170,9 @@ export function createMainWindowState(deps: MainWindowDependencies): MainWindowS
     const target = mainWindow();
     if (!target) return;
     const { settings } = config;
+    // The rules go in before anything loads, also when no hosted-page address can be built and
+    // the window goes straight to a fallback.
+    security.setupSecurity();
 
     if (isDevelopment) {
       const apiPattern = [`${settings.apiUrl}/*`];

@@ -45,25 +45,49 @@ export interface Interop {
 export function exposeBridge(isolatedWorld: IsolatedWorldBridge, ipc: RendererChannels): void {
   const interop: Interop = {
     send(channel, value) {
-      ipc.send(channel, value);
+      ipc.send(textChannel(channel), value);
     },
     invoke(channel, value) {
-      return ipc.invoke(channel, value);
+      try {
+        return ipc.invoke(textChannel(channel), value);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     },
     receive(channel, listener) {
-      const relay: ChannelListener = (_event, ...values) => listener(...values);
-      ipc.on(channel, relay);
+      const name = textChannel(channel);
+      const own = functionListener(listener);
+      const relay: ChannelListener = (_event, ...values) => {
+        // One failing listener must not keep the push from the channel's other listeners.
+        try {
+          own(...values);
+        } catch (error) {
+          console.error(`A listener on "${name}" failed:`, error);
+        }
+      };
+      ipc.on(name, relay);
       return () => {
-        ipc.removeListener(channel, relay);
+        ipc.removeListener(name, relay);
       };
     },
     removeAllListeners() {
       ipc.removeAllListeners(mainChannel);
     },
     removeListener(channel, listener) {
-      ipc.removeListener(channel, listener);
+      ipc.removeListener(textChannel(channel), functionListener(listener));
     },
   };
   isolatedWorld.exposeInMainWorld('hasBackend', true);
   isolatedWorld.exposeInMainWorld('interop', interop);
+}
+
+// Any text is a channel name here; what is not a text is no name at all.
+function textChannel(channel: unknown): string {
+  if (typeof channel !== 'string') throw new TypeError('A channel name must be a text');
+  return channel;
+}
+
+function functionListener<T>(listener: T): T {
+  if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
+  return listener;
 }

@@ -1,31 +1,16 @@
 import { IpcBaseErrors, notAllowedError, type UIErrorResponse } from '../shared/bridge';
-import type {
-  FireAndForgetChannel,
-  FireAndForgetContract,
-  UiRequestChannel,
-  UiRequestContract,
+import {
+  uiRequestTypes,
+  type FireAndForgetContract,
+  type UiRequestContract,
 } from '../shared/channels';
+import type { ChannelRegistrar } from './channelRegistrar';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
+import { boundedAddress, withoutCookieValue } from './logging/redaction';
 import { errorFallback } from './paths';
 import type { DesktopShell, EmbeddedViewPreferences } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
-
-/** A request handler of one channel: gets the envelope as sent; its result is the reply. */
-export type RequestHandler<C extends UiRequestChannel = UiRequestChannel> = (
-  request: UiRequestContract[C]['request'],
-) => UiRequestContract[C]['reply'] | Promise<UiRequestContract[C]['reply']>;
-
-/** A message handler of one channel: gets the bare payload; its result is dropped. */
-export type MessageHandler<C extends FireAndForgetChannel = FireAndForgetChannel> = (
-  payload: FireAndForgetContract[C],
-) => unknown;
-
-/** The two registration operations: the only way a module offers a channel to the page. */
-export interface ChannelRegistrar {
-  handle<C extends UiRequestChannel>(channel: C, handler: RequestHandler<C>): void;
-  handleFireAndForget<C extends FireAndForgetChannel>(channel: C, handler: MessageHandler<C>): void;
-}
 
 /** Who may talk to the host, and what hosted pages may do with windows, navigation and permissions. */
 export interface Security extends ChannelRegistrar {
@@ -63,6 +48,25 @@ export function addressKey(url: string): string | undefined {
   return parsed.href;
 }
 
+/**
+ * Whom a refusal is counted against: the origin of a web address, the scheme of an opaque one
+ * (a data or file address can be varied at will), or one key for a sender without an address.
+ */
+function refusalKey(sender: string | undefined): string {
+  if (sender === undefined) return 'a missing or destroyed frame';
+  try {
+    const { origin, protocol } = new URL(sender);
+    return origin !== 'null' ? origin : protocol;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
+/** Requests whose failure record must not carry all they hold. */
+const loggedRequest: Partial<Record<string, (request: unknown) => unknown>> = {
+  [uiRequestTypes.setCookie]: withoutCookieValue,
+};
+
 /** Only web addresses leave the program for the system browser. */
 function isWebAddress(url: string): boolean {
   const { protocol } = new URL(url);
@@ -91,9 +95,12 @@ export function createSecurity({
   }
 
   function alertRefused(sender: string | undefined): void {
-    // The address is part of the text, so the logger's once-a-minute limit counts per address.
-    const from = sender ?? 'a missing or destroyed frame';
-    logger?.alert(`An unauthorized backend request was made from ${from}`);
+    // The text names the sender's origin, so the logger's once-a-minute limit counts per origin:
+    // a page varying its path or fragment cannot write one alert per request. The address itself
+    // goes in as a value, never into the text, where a "%" in it would be read as a format token.
+    const text = `An unauthorized backend request was made from ${refusalKey(sender)}`;
+    if (sender === undefined) logger?.alert(text);
+    else logger?.alert(text, boundedAddress(sender));
   }
 
   function handOverToBrowser(url: string): void {
@@ -130,7 +137,8 @@ export function createSecurity({
           return await handler(request as UiRequestContract[typeof channel]['request']);
         } catch (error) {
           const message = `${IpcBaseErrors.UiRequest} ${channel}`;
-          logger?.log(buildErrorEvent(error, message, { request }));
+          const logged = loggedRequest[channel]?.(request) ?? request;
+          logger?.log(buildErrorEvent(error, message, { request: logged }));
           return { error, statusCode: undefined } satisfies UIErrorResponse;
         }
       });

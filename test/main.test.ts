@@ -263,7 +263,14 @@ describe('ready handler', () => {
     shell.fireSecondInstance(commandLine);
     expect(logger.messages().slice(-2)).toEqual([
       'Attempt to run second instance. Restoring this instance.',
-      `Second instance command line: ${JSON.stringify(commandLine)}`,
+      // The callback's data is a secret: the record keeps the argument without it.
+      'Second instance command line: ' +
+        JSON.stringify([
+          'quorvel',
+          '--flag',
+          'tlquorvel://auth?data=[redacted]',
+          'tlquorvel://auth?data=[redacted]',
+        ]),
     ]);
     expect(signInPushes()).toEqual([
       { channel: 'node:authenticate:response', values: ['{"token":"first"}'] },
@@ -280,6 +287,24 @@ describe('ready handler', () => {
       channel: 'node:authenticate:response',
       values: ['hello'],
     });
+  });
+
+  it("logs a later start's sign-in callback without its data, and hands it on whole", async () => {
+    const { app, shell, logger } = start();
+    const restored: string[] = [];
+    app.handleAuthProtocol = (callback) => restored.push(callback);
+    await ready(app, shell);
+
+    const callback = 'tlquorvel://auth/done?state=7&data=%7B%22token%22%3A%22s3cr3t%22%7D#end';
+    shell.fireSecondInstance(['quorvel', 'https://x.example/?data=kept', callback]);
+    expect(logger.messages().at(-1)).toBe(
+      `Second instance command line: ${JSON.stringify([
+        'quorvel',
+        'https://x.example/?data=kept',
+        'tlquorvel://auth/done?state=7&data=[redacted]#end',
+      ])}`,
+    );
+    expect(restored).toEqual([callback]);
   });
 });
 
@@ -410,7 +435,10 @@ describe('the bridge once started', () => {
     expect(app.configConnector.settings.releaseChannel).toBe('beta');
     expect(logger.calls.at(-1)).toEqual({
       op: 'alert',
-      args: ['An unauthorized backend request was made from https://evil.example/'],
+      args: [
+        'An unauthorized backend request was made from https://evil.example',
+        'https://evil.example/',
+      ],
     });
   });
 });

@@ -68,13 +68,31 @@ describe('the hosted page address', () => {
     });
     state.createWindow();
     expect(shell.window.urls).toEqual([hostedUrl]);
-    expect(order).toEqual([`allow ${hostedUrl}`, 'setupSecurity']);
+    expect(order).toEqual(['setupSecurity', `allow ${hostedUrl}`, 'setupSecurity']);
   });
 
-  it('falls back when apiUrl cannot serve as a base address', () => {
-    const { state, shell, facts } = setup({ settings: { apiUrl: 'not an address' } });
+  it('falls back when apiUrl cannot serve as a base address, with the page rules in place', () => {
+    const shell = new FakeShell();
+    const facts = simulatedFacts('windows');
+    const security = createSecurity({ shell, facts });
+    const config = {
+      settings: { ...defaultConfig, installationId: 'inst-1', apiUrl: 'not an address' },
+    };
+    const state = createMainWindowState({
+      shell,
+      facts,
+      config,
+      security,
+      registrar: security,
+      logger: new RecordingLogger(),
+    });
     state.createWindow();
     expect(shell.window.urls).toEqual([errorFallback(facts)]);
+    // A page view the static page (or anything after it) opens gets no more than the rules allow.
+    const view = shell.createPageView();
+    expect(view.requestPermission('media')).toBe(false);
+    expect(view.navigate('https://evil.example/')).toBe(false);
+    expect(view.openWindow('https://evil.example/')).toBe(false);
   });
 });
 
@@ -330,7 +348,7 @@ describe('development mode', () => {
     const window = shell.window;
     expect(window.urls).toEqual([developmentServerUrl]);
     expect(allowed).toEqual([developmentServerUrl]);
-    expect(order).toEqual([`allow ${developmentServerUrl}`, 'setupSecurity']);
+    expect(order).toEqual(['setupSecurity', `allow ${developmentServerUrl}`, 'setupSecurity']);
     expect(window.devToolsOpened).toBe(1);
 
     window.failLastLoad('ERR_CONNECTION_REFUSED');

@@ -101,6 +101,44 @@ describe('the page-side bridge', () => {
     expect(listener).toHaveBeenCalledTimes(4);
   });
 
+  it('refuses a channel name that is not a text and a listener that is not a function', async () => {
+    const { renderer, interop } = loadBridge();
+    const page = interop as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const channel of [undefined, 42, { toString: () => 'ui:get:printers' }]) {
+      expect(() => page.send(channel, 'x')).toThrow('A channel name must be a text');
+      await expect(page.invoke(channel, {})).rejects.toThrow('A channel name must be a text');
+      expect(() => page.receive(channel, () => undefined)).toThrow('A channel name must be a text');
+      expect(() => page.removeListener(channel, () => undefined)).toThrow(
+        'A channel name must be a text',
+      );
+    }
+    for (const listener of [undefined, 'alert(1)', {}]) {
+      expect(() => page.receive(mainChannel, listener)).toThrow('A listener must be a function');
+      expect(() => page.removeListener(mainChannel, listener)).toThrow(
+        'A listener must be a function',
+      );
+    }
+    expect([renderer.sent, renderer.invoked, renderer.eventNames()]).toEqual([[], [], []]);
+  });
+
+  it('gives every listener of a channel its push, also after one of them throws', () => {
+    const { renderer, interop } = loadBridge();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = vi.fn();
+    const after = vi.fn();
+    interop.receive(pushNotificationTypes.updateProgress, before);
+    interop.receive(pushNotificationTypes.updateProgress, () => {
+      throw new Error('page bug');
+    });
+    interop.receive(pushNotificationTypes.updateProgress, after);
+
+    expect(() => renderer.push(pushNotificationTypes.updateProgress, 40)).not.toThrow();
+    expect(before).toHaveBeenCalledWith(40);
+    expect(after).toHaveBeenCalledWith(40);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
   it('passes values to the host unchanged, one per call, and hands back its reply or failure', async () => {
     const { renderer, interop } = loadBridge();
     const envelope = { Body: { vendorId: 10, productId: 20 } };

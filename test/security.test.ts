@@ -74,7 +74,9 @@ describe('handle and handleFireAndForget', () => {
   }
 
   it.each([
-    ['a foreign origin', 'https://evil.example/ui', 'https://evil.example/ui'],
+    ['a foreign origin', 'https://evil.example/ui#1', 'https://evil.example'],
+    ['a data address', 'data:text/html,<p>hi', 'data:'],
+    ['an address that does not parse', 'not an address', 'an address that does not parse'],
     ['a missing or destroyed frame', undefined, 'a missing or destroyed frame'],
   ])(
     'refuses a request from %s with an alert, without running the handler',
@@ -90,8 +92,10 @@ describe('handle and handleFireAndForget', () => {
         },
       );
       expect(handler).not.toHaveBeenCalled();
+      // The text names whom the refusal counts against; the address itself is a value.
+      const text = `An unauthorized backend request was made from ${shown}`;
       expect(logger.calls).toEqual([
-        { op: 'alert', args: [`An unauthorized backend request was made from ${shown}`] },
+        { op: 'alert', args: sender === undefined ? [text] : [text, sender] },
       ]);
     },
   );
@@ -103,7 +107,10 @@ describe('handle and handleFireAndForget', () => {
     shell.postMessage(fireAndForgetTypes.openWebPage, 'file:///tmp/x.html', 'https://a.example');
     expect(handler).not.toHaveBeenCalled();
     expect(logger.calls).toEqual([
-      { op: 'alert', args: ['An unauthorized backend request was made from file:///tmp/x.html'] },
+      {
+        op: 'alert',
+        args: ['An unauthorized backend request was made from file:', 'file:///tmp/x.html'],
+      },
     ]);
   });
 
@@ -171,6 +178,23 @@ describe('handle and handleFireAndForget', () => {
       );
     },
   );
+
+  it('logs a failed cookie request with the cookie value replaced by a mark', async () => {
+    const { shell, security, logger } = registered();
+    security.handle(uiRequestTypes.setCookie, () => Promise.reject(new Error('refused')));
+    const envelope = {
+      Body: { url: 'https://app.tellavorine.example', name: 'sid', value: 's3cr3t' },
+    };
+    await shell.invoke(uiRequestTypes.setCookie, hostedPage, envelope);
+
+    const [record] = logger.calls.map((call) => call.args[0] as { request: unknown });
+    expect(record.request).toEqual({
+      Body: { url: 'https://app.tellavorine.example', name: 'sid', value: '[redacted]' },
+    });
+    expect(JSON.stringify(logger.calls)).not.toContain('s3cr3t');
+    // The page's own value is left as it was.
+    expect(envelope.Body.value).toBe('s3cr3t');
+  });
 
   it('logs a failing message handler with its payload, and nothing goes back', async () => {
     const { shell, security, logger } = registered();
@@ -310,7 +334,7 @@ describe('refusals with the real main logger', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('writes one alert per address per 60,000 ms', async () => {
+  it('writes one alert per origin per 60,000 ms, whatever the path or fragment', async () => {
     const logging = createLogging({
       logsFolder: folder,
       facts: simulatedFacts('macos'),
@@ -322,20 +346,50 @@ describe('refusals with the real main logger', () => {
     security.handle(uiRequestTypes.getPrinters, () => []);
     const refuse = (sender: string) => shell.invoke(uiRequestTypes.getPrinters, sender, {});
 
-    await refuse('https://evil.example/');
+    await refuse('https://evil.example/a%c3%s#0');
+    for (let i = 1; i < 2000; i++) await refuse(`https://evil.example/page#${i}`);
     vi.advanceTimersByTime(10_000);
-    await refuse('https://evil.example/');
+    await refuse(`https://evil.example/${'x'.repeat(1_000_000)}`);
     await refuse('https://other.example/');
     vi.advanceTimersByTime(51_000);
-    await refuse('https://evil.example/');
+    await refuse('https://evil.example/again');
     await endAll(logging);
 
     const [file] = readdirSync(folder).filter((name) => /^client_.*\.log$/.test(name));
-    const alerts = readRecords(path.join(folder, file)).map((record) => record.fields.message);
-    expect(alerts).toEqual([
-      'ESEC-An unauthorized backend request was made from https://evil.example/',
-      'ESEC-An unauthorized backend request was made from https://other.example/',
-      'ESEC-An unauthorized backend request was made from https://evil.example/',
+    const records = readRecords(path.join(folder, file)).map((record) => record.fields);
+    expect(records.map((record) => [record.message, record['0']])).toEqual([
+      [
+        'ESEC-An unauthorized backend request was made from https://evil.example',
+        // As it came: nothing in it is read as a format token.
+        'https://evil.example/a%c3%s#0',
+      ],
+      [
+        'ESEC-An unauthorized backend request was made from https://other.example',
+        'https://other.example/',
+      ],
+      [
+        'ESEC-An unauthorized backend request was made from https://evil.example',
+        'https://evil.example/again',
+      ],
     ]);
+  });
+
+  it('writes a very long address cut to a bounded part with its length', async () => {
+    const logging = createLogging({
+      logsFolder: folder,
+      facts: simulatedFacts('macos'),
+      getNetworkStatus: () => 'online',
+      consoleStream: new ConsoleCapture(),
+    });
+    const { shell, security } = build();
+    security.setup(logging.buildLogger());
+    security.handle(uiRequestTypes.getPrinters, () => []);
+    const address = `https://evil.example/${'x'.repeat(1_000_000)}`;
+    await shell.invoke(uiRequestTypes.getPrinters, address, {});
+    await endAll(logging);
+
+    const [file] = readdirSync(folder).filter((name) => /^client_.*\.log$/.test(name));
+    const [record] = readRecords(path.join(folder, file)).map((entry) => entry.fields);
+    expect(record['0']).toBe(`${address.slice(0, 2048)}… (${address.length} characters)`);
   });
 });

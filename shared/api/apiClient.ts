@@ -28,6 +28,37 @@ function isStream(data: unknown): boolean {
   return typeof (data as { pipe?: unknown } | null)?.pipe === 'function';
 }
 
+/** The most of a request or reply body that one log record carries, in characters. */
+export const loggedBodyLimit = 65_536;
+
+/**
+ * The body as a log record carries it: unchanged while its text stays within `loggedBodyLimit`;
+ * beyond that, the first `loggedBodyLimit` characters of its text, with the whole length beside
+ * them, so that no record grows with the body.
+ */
+export function loggedBody(body: unknown): { body: unknown; bodyLength?: number } {
+  let text: string;
+  if (typeof body === 'string') {
+    text = body;
+  } else if (isBytes(body)) {
+    if (body.byteLength <= loggedBodyLimit) return { body };
+    return { body: `[${body.byteLength} bytes]`, bodyLength: body.byteLength };
+  } else if (typeof body === 'object' && body !== null) {
+    try {
+      // Compact, once: the text the body came as is of the same size.
+      text = JSON.stringify(body) ?? '';
+    } catch {
+      return { body };
+    }
+  } else {
+    return { body };
+  }
+  if (text.length <= loggedBodyLimit) return { body };
+  // A copy, so that the record does not keep the whole text alive through a slice of it.
+  const head = JSON.parse(JSON.stringify(text.slice(0, loggedBodyLimit))) as string;
+  return { body: head, bodyLength: text.length };
+}
+
 export function log(
   message: string,
   data: Record<string, unknown>,
@@ -70,7 +101,7 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
     (config: InternalAxiosRequestConfig) => {
       log(
         `Request: ${config.url ?? ''}`,
-        { url: config.url, params: config.params as unknown, body: config.data as unknown },
+        { url: config.url, params: config.params as unknown, ...loggedBody(config.data) },
         requestLogger,
         logFormatter,
       );
@@ -90,7 +121,7 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
       } else {
         log(
           `Response: ${url}`,
-          { status: response.status, body: response.data as unknown },
+          { status: response.status, ...loggedBody(response.data) },
           requestLogger,
           logFormatter,
         );

@@ -11,6 +11,7 @@ import type { Registration } from '../../shared/types';
 import { buildDebugEvent, buildErrorEvent } from '../logging/logEvents';
 import { DnsCache, emptyDnsDump, type DnsCacheOptions } from './dnsCache';
 import { collectReplyBytes } from './replyBytes';
+import { followRedirectsOnService, onServiceOnly, replySizeLimit } from './servicePolicy';
 
 export interface ApiInitOptions {
   /** Read once: a later change of `apiUrl` takes effect at the next start. */
@@ -23,6 +24,10 @@ export interface ApiInitOptions {
   mainError: LogOperation;
   /** Where the DNS cache resolves names; the system's resolvers by default. */
   dnsCacheOptions?: DnsCacheOptions;
+  /** The API client's largest reply body, decompressed; `replySizeLimit` by default. */
+  maxReplyBytes?: number;
+  /** Certificates the API client trusts instead of the system's (tests trust their own). */
+  trustedCertificates?: string[];
 }
 
 /** The page's download arguments; every field but these goes to the service unread. */
@@ -44,7 +49,10 @@ export interface ApiService {
     registration: Registration | undefined,
     args: DownloadArgs,
   ): Promise<AxiosResponse<Readable>>;
-  /** Sends a description on the API client; every status is a reply. */
+  /**
+   * Sends the page's description on the API client; every status is a reply. A description
+   * that would leave the service is refused.
+   */
   request(request: RequestDescription): Promise<AxiosResponse>;
   /** As `request`, with the reply's body as bytes whatever the description asks, held once. */
   requestBytes(request: RequestDescription): Promise<AxiosResponse<Buffer>>;
@@ -73,19 +81,26 @@ export function init(options: ApiInitOptions): ApiService {
   const { apiUrl, disableDnsCache } = options.settings;
   const { version, requestDebug, mainError } = options;
 
+  const maxReplyBytes = options.maxReplyBytes ?? replySizeLimit;
+
+  // A streamed archive cannot be sent again, so the upload follows no redirect: its reply is
+  // the answer, at once.
   const uploadClient = createApiClient({
     baseURL: apiUrl,
     version,
-    clientOptions: { maxBodyLength: Infinity, maxContentLength: Infinity },
+    clientOptions: { maxBodyLength: Infinity, maxContentLength: Infinity, maxRedirects: 0 },
   });
 
   const dnsCache = disableDnsCache ? undefined : new DnsCache(options.dnsCacheOptions);
+  const ca = options.trustedCertificates;
   const agents = dnsCache
     ? {
         httpAgent: new http.Agent({ keepAlive: true, lookup: dnsCache.lookup }),
-        httpsAgent: new https.Agent({ keepAlive: true, lookup: dnsCache.lookup }),
+        httpsAgent: new https.Agent({ keepAlive: true, lookup: dnsCache.lookup, ca }),
       }
-    : {};
+    : ca
+      ? { httpsAgent: new https.Agent({ keepAlive: true, ca }) }
+      : {};
   const apiClient = createApiClient({
     baseURL: apiUrl,
     version,
@@ -93,8 +108,9 @@ export function init(options: ApiInitOptions): ApiService {
     errorLogger: mainError,
     logFormatter: (message, data) => buildDebugEvent(message, data),
     errorFormatter: (error, message) => buildErrorEvent(error, message),
-    clientOptions: agents,
+    clientOptions: { ...agents, maxContentLength: maxReplyBytes },
   });
+  followRedirectsOnService(apiClient);
 
   function logDnsIfNecessary(error: unknown): void {
     const message = errorMessage(error).toLowerCase();
@@ -103,8 +119,9 @@ export function init(options: ApiInitOptions): ApiService {
   }
 
   async function send(request: RequestDescription): Promise<AxiosResponse> {
+    const allowed = onServiceOnly(request, apiClient, maxReplyBytes);
     try {
-      return await apiClient.request(request as AxiosRequestConfig);
+      return await apiClient.request(allowed as AxiosRequestConfig);
     } catch (error) {
       logDnsIfNecessary(error);
       throw error;
@@ -124,7 +141,7 @@ export function init(options: ApiInitOptions): ApiService {
   }
 
   async function requestBytes(request: RequestDescription): Promise<AxiosResponse<Buffer>> {
-    const response = await requestStream(request);
+    const response = await requestStream(onServiceOnly(request, apiClient, maxReplyBytes));
     try {
       return await collectReplyBytes(response);
     } catch (error) {

@@ -7,7 +7,7 @@ import type { CategoryLogger } from '../logging/categoryLogger';
 import { buildErrorEvent } from '../logging/logEvents';
 import { getCommonDirectory } from '../paths';
 import type { PlatformFacts } from '../platform/facts';
-import type { ChannelRegistrar } from '../security';
+import type { ChannelRegistrar } from '../channelRegistrar';
 
 const configFileName = 'config.json';
 /** Older macOS places of config.json, in the order they are looked at. */

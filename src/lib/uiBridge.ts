@@ -4,11 +4,14 @@ import type { CategoryLogger } from '../logging/categoryLogger';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
-import type { ChannelRegistrar } from '../security';
+import type { ChannelRegistrar } from '../channelRegistrar';
 import type { FileServices } from './fileServices';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
+
+/** The longest page version kept in the process environment. */
+export const uiVersionLimit = 256;
 
 /** The addresses the page may have opened outside the program. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -136,7 +139,11 @@ export class UiBridge {
   readonly handleGetHostName = (): string => this.deps.facts.os.hostname;
 
   readonly handleUiVersion = (version: unknown): void => {
-    if (typeof version !== 'string') throw new Error('The page version must be a text');
+    // The environment goes to every child process: a long or NUL-bearing text would make each
+    // later start of a program fail.
+    if (typeof version !== 'string' || version.length > uiVersionLimit || version.includes('\0')) {
+      throw new Error(`The page version must be a text of at most ${uiVersionLimit} characters`);
+    }
     this.deps.facts.env.uiVersion = version;
   };
 

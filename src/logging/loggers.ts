@@ -5,7 +5,7 @@ import type TransportStream from 'winston-transport';
 import type { Installation } from '../../shared/types';
 import { fireAndForgetTypes } from '../../shared/channels';
 import type { PlatformFacts } from '../platform/facts';
-import type { ChannelRegistrar } from '../security';
+import type { ChannelRegistrar } from '../channelRegistrar';
 import {
   logLevels,
   type CategoryLogger,

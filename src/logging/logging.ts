@@ -1,5 +1,5 @@
 import type { Installation } from '../../shared/types';
-import type { ChannelRegistrar } from '../security';
+import type { ChannelRegistrar } from '../channelRegistrar';
 import type { CategoryLogger } from './categoryLogger';
 
 /** What the page sends on "ui:configure:logging", and what start-up hands over once. */

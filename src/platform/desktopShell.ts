@@ -173,7 +173,10 @@ export interface EmbeddedViewPreferences {
 export interface PageView {
   /** The page asks to open a new window on `url`. */
   onNewWindowRequest(decide: (url: string) => PageDecision): void;
-  /** The page starts to navigate to `url` (not loads the host starts itself). */
+  /**
+   * The page starts to navigate to `url` (not loads the host starts itself), or the server
+   * redirects the page's load, also one the host started, to `url`.
+   */
   onNavigate(decide: (url: string) => PageDecision): void;
   /** The page attaches an embedded view on `source`; `preferences` are the view's, to change. */
   onAttachEmbeddedView(
@@ -182,7 +185,10 @@ export interface PageView {
       source: string | undefined;
     }) => PageDecision,
   ): void;
-  /** The page asks for a permission (camera, microphone, notifications, location, ...). */
+  /**
+   * The page asks for or checks a permission (camera, microphone, notifications, location, ...).
+   * Devices (HID, serial, USB, Bluetooth) are never granted nor chosen for a page.
+   */
   onPermissionRequest(decide: (permission: string) => PageDecision): void;
 }
 

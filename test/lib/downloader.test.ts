@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../shared/api';
@@ -13,6 +15,7 @@ import { writeBytesInTurn } from '../../src/lib/fileWriter';
 import { simulatedFacts } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
 import { StandInServer, closedPort, reply, type Responder } from '../support/standInServer';
+import { loggedBodyLimit } from '../../shared/api';
 
 let server: StandInServer;
 let tmpDir: string;
@@ -262,6 +265,35 @@ describe('downloadAndWriteFile', () => {
     expect(server.received.at(-1)!.url).toBe('/documents/7');
   });
 
+  it.each([
+    ['text', { responseType: 'text' }],
+    ['JSON', { responseType: 'json' }],
+    ['no form', {}],
+  ])('writes a binary document byte for byte when the page asks for %s', async (_name, form) => {
+    // Every byte value, with invalid UTF-8 and a leading byte-order mark that decoding would eat.
+    const document = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)),
+    ]);
+    server.respond(reply(200, document, { 'Content-Type': 'application/pdf' }));
+    const answer = await services().downloadAndWriteFile({
+      Body: { requestId: 'b1', request: { method: 'get', url: '/documents/8', ...form } },
+    });
+    expect(answer.success).toBe(true);
+    expect(fs.readFileSync(answer.file!.fullFilePath).equals(document)).toBe(true);
+  });
+
+  it('judges the length of a text reply in bytes', async () => {
+    // 1,000 characters, 3,000 bytes: enough as bytes, too short as characters.
+    const text = '€'.repeat(1000);
+    server.respond(reply(200, text, { 'Content-Type': 'text/plain; charset=utf-8' }));
+    const answer = await services().downloadAndWriteFile({
+      Body: { requestId: 'b2', request: { method: 'get', url: '/text' } },
+    });
+    expect(answer.success).toBe(true);
+    expect(fs.readFileSync(answer.file!.fullFilePath, 'utf8')).toBe(text);
+  });
+
   it('writes where the page says, ignoring its data and answering with the Body requestId', async () => {
     server.respond(reply(200, pdf, { 'Content-Type': 'application/octet-stream' }));
     const answer = await services().downloadAndWriteFile({
@@ -345,6 +377,18 @@ describe('downloadAndWriteFile', () => {
     });
   });
 
+  it('answers a request that would leave the service with the refusal, sending nothing', async () => {
+    const before = server.received.length;
+    const answer = await services().downloadAndWriteFile({
+      Body: { requestId: 'd7', request: { url: '/x', socketPath: '/run/docker.sock' } },
+    });
+    expect(answer).toMatchObject({ requestId: 'd7', success: false });
+    expect((answer.error as { error: Error }).error.message).toBe(
+      'The request option "socketPath" is not allowed: requests go only to the service',
+    );
+    expect(server.received.length).toBe(before);
+  });
+
   it('throws on an envelope without Body, for the bridge to answer', async () => {
     await expect(services().downloadAndWriteFile({})).rejects.toThrow('The request has no Body');
   });
@@ -426,4 +470,32 @@ describe('writeBytesInTurn', () => {
     await Promise.all([writeBytesInTurn(file, first), writeBytesInTurn(file, second)]);
     expect(fs.readFileSync(file).equals(second)).toBe(true);
   });
+});
+
+describe('a very large JSON reply to a page request', () => {
+  it('is written without the heap growing past a small multiple of the logged part', async () => {
+    const row = '{"id":123456,"name":"label","printed":false},';
+    const json = Buffer.from(`[${row.repeat(Math.ceil(50_000_000 / row.length))}{}]`);
+    server.respond(reply(200, json, { 'Content-Type': 'application/json' }));
+    const fixture = path.join(__dirname, 'fixtures', 'largeReply.ts');
+    // A small young generation, so that garbage not yet collected does not pass for growth.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--expose-gc', '--max-semi-space-size=1', '--import', 'tsx', fixture, server.url, tmpDir],
+      { timeout: 60_000 },
+    );
+    const {
+      success,
+      path: written,
+      growth,
+    } = JSON.parse(stdout) as {
+      success: boolean;
+      path: string;
+      growth: number;
+    };
+    expect(success).toBe(true);
+    expect(fs.statSync(written).size).toBe(json.length);
+    // The reply is kept as bytes outside the heap; the heap holds records and bookkeeping only.
+    expect(growth).toBeLessThan(32 * loggedBodyLimit);
+  }, 60_000);
 });

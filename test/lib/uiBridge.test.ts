@@ -212,6 +212,19 @@ describe('UiBridge', () => {
     expect(facts.env.uiVersion).toBe('2024.2.3');
   });
 
+  it.each([
+    ['a text longer than 256 characters', 'v'.repeat(257)],
+    ['a text with a NUL character', '2024.3\0'],
+    ['a number', 2024],
+  ])('refuses %s as the page version and keeps the last one', async (_name, version) => {
+    const { registrar, facts } = setup();
+    await registrar.send('ui:version', 'v'.repeat(256));
+    await expect(registrar.send('ui:version', version)).rejects.toThrow(
+      'The page version must be a text of at most 256 characters',
+    );
+    expect(facts.env.uiVersion).toBe('v'.repeat(256));
+  });
+
   it('opens the developer tools of the window, and nothing without one', async () => {
     await expect(setup().registrar.send('ui:devtools:open')).resolves.toBeUndefined();
     const window = fakeWindow();

@@ -9,7 +9,7 @@ import { buildDebugEvent, buildErrorEvent } from '../../src/logging/logEvents';
 import type { Logging } from '../../src/logging/logging';
 import { createLogging, type LoggingOptions } from '../../src/logging/loggers';
 import type { LogRecord } from '../../src/logging/recordFormat';
-import type { ChannelRegistrar } from '../../src/security';
+import type { ChannelRegistrar } from '../../src/channelRegistrar';
 import { simulatedFacts } from '../support/platformFacts';
 import {
   ConsoleCapture,

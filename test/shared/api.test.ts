@@ -8,6 +8,7 @@ import {
   buildRequest,
   createApiClient,
   getHeaders,
+  loggedBodyLimit,
   stringifyQuery,
   validateResponse,
 } from '../../shared/api';
@@ -195,5 +196,53 @@ describe('createApiClient against a stand-in service', () => {
       ['Request: /bytes', { url: '/bytes', params: undefined, body: undefined }],
       ['Download Response: /bytes', { status: 201 }],
     ]);
+  });
+
+  it('logs at most a bounded part of a large body, with its whole length', async () => {
+    const bigText = 'x'.repeat(3 * loggedBodyLimit);
+    const bigJson = JSON.stringify({ rows: Array.from({ length: 20_000 }, (_, i) => ({ i })) });
+    const calls: unknown[][] = [];
+    const client = createApiClient({
+      baseURL: server.url,
+      version: '1',
+      requestLogger: (...values) => calls.push(values),
+    });
+    server.respond(reply(200, bigText, { 'Content-Type': 'text/plain' }));
+    await client.request({ url: '/text', method: 'post', data: bigText });
+    server.respond(reply(200, bigJson, { 'Content-Type': 'application/json' }));
+    const parsed = await client.request({ url: '/json' });
+    // The caller still gets the whole body; only the records are cut.
+    expect(parsed.data).toEqual(JSON.parse(bigJson));
+
+    const records = calls.map(([, data]) => data as { body?: unknown; bodyLength?: number });
+    const [request, textReply, , jsonReply] = records;
+    for (const record of [request, textReply]) {
+      expect(record).toMatchObject({
+        body: bigText.slice(0, loggedBodyLimit),
+        bodyLength: bigText.length,
+      });
+    }
+    expect(jsonReply.bodyLength).toBe(bigJson.length);
+    expect(jsonReply.body).toBe(bigJson.slice(0, loggedBodyLimit));
+  });
+
+  it.each([
+    ['a text of exactly the limit', 'y'.repeat(loggedBodyLimit), undefined],
+    ['bytes of exactly the limit', Buffer.alloc(loggedBodyLimit), undefined],
+    ['bytes above the limit', Buffer.alloc(loggedBodyLimit + 1), loggedBodyLimit + 1],
+  ])('logs a request body of %s', async (_name, data, bodyLength) => {
+    server.respond(reply(200));
+    const calls: unknown[][] = [];
+    const client = createApiClient({
+      baseURL: server.url,
+      version: '1',
+      requestLogger: (...values) => calls.push(values),
+    });
+    await client.request({ url: '/sized', method: 'post', data });
+    const logged = calls[0][1] as { body: unknown; bodyLength?: number };
+    expect(logged.bodyLength).toBe(bodyLength);
+    // Bytes above the limit are named, never written out number by number.
+    if (bodyLength === undefined) expect(logged.body).toBe(data);
+    else expect(logged.body).toBe(`[${bodyLength} bytes]`);
   });
 });

@@ -1,5 +1,5 @@
 import type { FireAndForgetChannel, UiRequestChannel } from '../../shared/channels';
-import type { ChannelRegistrar, MessageHandler, RequestHandler } from '../../src/security';
+import type { ChannelRegistrar, MessageHandler, RequestHandler } from '../../src/channelRegistrar';
 
 type AnyHandler = (value: unknown) => unknown;
 

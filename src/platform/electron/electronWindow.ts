@@ -1,9 +1,7 @@
 import { app, BrowserWindow, session, shell } from 'electron';
 import type { CookiesSetDetails } from 'electron';
 import type { DesktopShell, ShellWindow, WindowOptions } from '../desktopShell';
-
-/** The web engine's code for a load cancelled by a newer one (ERR_ABORTED). */
-const abortedLoadCode = -3;
+import { isPageLoadFailure, settledLoad } from './shellDecisions';
 
 type WindowSection = Pick<
   DesktopShell,
@@ -13,7 +11,8 @@ type WindowSection = Pick<
 function wrapWindow(window: BrowserWindow): ShellWindow {
   const contents = window.webContents;
   return {
-    loadURL: (url) => window.loadURL(url),
+    // A load that a newer one (often the page's own) replaces has not failed.
+    loadURL: (url) => settledLoad(window.loadURL(url)),
     onceReadyToShow(listener) {
       window.once('ready-to-show', listener);
     },
@@ -27,7 +26,7 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
       // Failures of embedded frames are the page's own business, not a failed page; a load
       // that a newer one replaces is reported as aborted and has not failed either.
       contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
-        if (isMainFrame && code !== abortedLoadCode) listener(description);
+        if (isPageLoadFailure(code, isMainFrame)) listener(description);
       });
     },
     onDidNavigate(listener) {

@@ -1,0 +1,373 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError, buildRequest } from '../../shared/api';
+import { init, type ApiInitOptions } from '../../src/lib/api';
+import { replySizeLimit, routingOptions } from '../../src/lib/servicePolicy';
+import { tableResolver, unknownNameLookup } from '../support/fakeDns';
+import { RecordingLogger } from '../support/recordingLogger';
+import { StandInServer, reply } from '../support/standInServer';
+
+function setup(apiUrl: string, overrides: Partial<ApiInitOptions> = {}) {
+  const requestLogger = new RecordingLogger();
+  const mainLogger = new RecordingLogger();
+  const api = init({
+    settings: { apiUrl },
+    version: '5.3.1',
+    requestDebug: requestLogger.debug,
+    mainError: mainLogger.error,
+    dnsCacheOptions: {
+      resolver: tableResolver({ 'api.quorvel.test': '127.0.0.1' }),
+      fallbackLookup: unknownNameLookup,
+    },
+    ...overrides,
+  });
+  return { api, requestLogger, mainLogger };
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+const registration = {
+  installationId: 'inst-1',
+  workstationId: 'ws-1',
+  sellerId: 'seller-1',
+  userId: 'user-1',
+};
+
+describe('requests the page describes', () => {
+  let service: StandInServer;
+  let foreign: StandInServer;
+  let socketDir: string;
+  let socketServer: http.Server;
+  const socketRequests: string[] = [];
+
+  beforeAll(async () => {
+    service = await StandInServer.start(reply(200, 'from the service'));
+    foreign = await StandInServer.start(reply(200, 'from elsewhere'));
+    socketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-socket-'));
+    socketServer = http.createServer((request, response) => {
+      socketRequests.push(request.url ?? '');
+      response.end('from the socket');
+    });
+    await new Promise<void>((resolve) =>
+      socketServer.listen(path.join(socketDir, 'local.sock'), resolve),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all([service.close(), foreign.close()]);
+    await new Promise<void>((resolve) => socketServer.close(() => resolve()));
+    fs.rmSync(socketDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an absolute address of another host', () => ({ url: `${foreign.url}/steal` })],
+    ['a protocol-relative address', () => ({ url: `//127.0.0.1:${foreign.port}/steal` })],
+    ['the same host on another scheme', () => ({ url: `https://127.0.0.1:${service.port}/x` })],
+    ['an address that is not a text', () => ({ url: { href: foreign.url } })],
+    ['an address that does not parse', () => ({ url: 'http://[not-a-host/x' })],
+    ['baseURL', () => ({ url: '/steal', baseURL: foreign.url })],
+    ['socketPath', () => ({ url: '/steal', socketPath: path.join(socketDir, 'local.sock') })],
+    ['proxy', () => ({ url: '/steal', proxy: { host: '127.0.0.1', port: foreign.port } })],
+    ['httpAgent', () => ({ url: '/steal', httpAgent: new http.Agent() })],
+    ['httpsAgent', () => ({ url: '/steal', httpsAgent: new https.Agent() })],
+    ['lookup', () => ({ url: '/steal', lookup: () => undefined })],
+    ['transport', () => ({ url: '/steal', transport: http })],
+    ['adapter', () => ({ url: '/steal', adapter: 'fetch' })],
+    ['beforeRedirect', () => ({ url: '/steal', beforeRedirect: () => undefined })],
+  ])('refuses %s and sends nothing anywhere', async (_name, description) => {
+    const before = [service.received.length, foreign.received.length, socketRequests.length];
+    const { api, requestLogger } = setup(service.url);
+    const error = await failure(api.request(description() as never));
+    expect(error.message).toMatch(
+      /not allowed: requests go only to the service|stay on the service|relative to the service|not resolve to an address of the service/,
+    );
+    expect([service.received.length, foreign.received.length, socketRequests.length]).toEqual(
+      before,
+    );
+    expect(requestLogger.calls).toEqual([]);
+  });
+
+  it('names every option that changes where or through what a request goes', () => {
+    expect([...routingOptions].sort()).toEqual(
+      [
+        'adapter',
+        'baseURL',
+        'beforeRedirect',
+        'httpAgent',
+        'httpsAgent',
+        'lookup',
+        'proxy',
+        'socketPath',
+        'transport',
+      ].sort(),
+    );
+  });
+
+  it('sends an address of the service itself, relative or absolute, with its other options', async () => {
+    const { api } = setup(`${service.url}/api/`);
+    await api.request({});
+    const relative = await api.request({ url: 'labels', params: { a: 1 }, timeout: 5000 });
+    const absolute = await api.request({
+      url: `${service.url}/other`,
+      headers: { 'X-Page': 'yes' },
+      responseType: 'arraybuffer',
+    });
+    expect(relative.data).toBe('from the service');
+    expect(Buffer.isBuffer(absolute.data)).toBe(true);
+    expect(service.received.slice(-3).map((sent) => sent.url)).toEqual([
+      '/api/',
+      '/api/labels?a=1',
+      '/other',
+    ]);
+    expect(service.received.at(-1)!.headers['x-page']).toBe('yes');
+  });
+
+  describe('redirects', () => {
+    it.each([301, 302, 307, 308])(
+      'are not followed to another origin (%i): the redirect is the reply',
+      async (status) => {
+        const before = foreign.received.length;
+        service.respond(reply(status, 'moved', { Location: `${foreign.url}/elsewhere` }));
+        const { api } = setup(service.url);
+        const description = buildRequest(registration, '/labels', undefined, { secret: 1 }, 'post');
+        const response = await api.request(description);
+        expect(response.status).toBe(status);
+        expect(response.headers.location).toBe(`${foreign.url}/elsewhere`);
+        expect(foreign.received.length).toBe(before);
+
+        // The host's own download stops there too, failing on the redirect's status.
+        const error = await failure(api.download(registration, { requestId: 'r1' }));
+        expect(error).toBeInstanceOf(ApiError);
+        expect(error).toMatchObject({ status });
+        expect(foreign.received.length).toBe(before);
+        service.respond(reply(200, 'from the service'));
+      },
+    );
+
+    it('are followed within the service, keeping body and headers on 307 and 308', async () => {
+      service.respond((request, response) => {
+        const hop = /^\/hop(\d)/.exec(request.url)?.[1];
+        if (hop === '1') response.writeHead(307, { Location: '/hop2' }).end();
+        else if (hop === '2') response.writeHead(308, { Location: `${service.url}/hop3` }).end();
+        else if (hop === '3') response.writeHead(302, { Location: '/hop4?x=1' }).end();
+        else response.writeHead(200, { 'Content-Type': 'text/plain' }).end('arrived');
+      });
+      const { api, requestLogger } = setup(service.url);
+      const description = buildRequest(registration, '/hop1', { q: 1 }, { b: 2 }, 'post');
+      const response = await api.request(description);
+
+      expect(response.status).toBe(200);
+      expect(response.data).toBe('arrived');
+      const hops = service.received.slice(-4);
+      expect(hops.map((sent) => `${sent.method} ${sent.url}`)).toEqual([
+        'POST /hop1?q=1',
+        'POST /hop2',
+        'POST /hop3',
+        // 302 turns a POST into a GET without a body, as browsers do.
+        'GET /hop4?x=1',
+      ]);
+      for (const sent of hops.slice(0, 3)) {
+        expect(sent.body.toString()).toBe('{"b":2}');
+        expect(sent.headers['request-id']).toBe(description.headers?.['request-id']);
+      }
+      expect(hops[3].body.length).toBe(0);
+      expect(hops[3].headers['content-type']).toBeUndefined();
+      expect(hops[3].headers.sellerid).toBe('seller-1');
+      expect(requestLogger.messages()).toHaveLength(8);
+      service.respond(reply(200, 'from the service'));
+    });
+
+    it.each([
+      [301, 'post', 'GET', false],
+      [301, 'get', 'GET', false],
+      [302, 'put', 'PUT', true],
+      [303, 'put', 'GET', false],
+      [303, 'head', 'HEAD', false],
+      [307, 'put', 'PUT', true],
+      [308, 'delete', 'DELETE', true],
+    ])(
+      'within the service after %i turn %s into %s, keeping the body: %s',
+      async (status, method, followedWith, keepsBody) => {
+        service.respond((request, response) => {
+          if (request.url === '/from') response.writeHead(status, { Location: '/to' }).end();
+          else response.writeHead(200).end();
+        });
+        const { api } = setup(service.url);
+        const data = method === 'get' || method === 'head' ? undefined : 'body text';
+        await api.request({
+          url: '/from',
+          method,
+          data,
+          headers: { 'Content-Type': 'text/plain' },
+        });
+        const followed = service.received.at(-1)!;
+        expect(followed.url).toBe('/to');
+        expect(followed.method).toBe(followedWith);
+        expect(followed.body.toString()).toBe(keepsBody ? 'body text' : '');
+        // A request that loses its body loses the headers about it; one that had none keeps its own.
+        const hadBody = data !== undefined;
+        expect(followed.headers['content-type'] !== undefined).toBe(keepsBody || !hadBody);
+        service.respond(reply(200, 'from the service'));
+      },
+    );
+
+    it('within the service stop at the limit the page asks for, and without a Location', async () => {
+      service.respond(reply(302, '', { Location: '/again' }));
+      const { api } = setup(service.url);
+      let before = service.received.length;
+      const response = await api.request({ url: '/loop', maxRedirects: 2 });
+      expect(response.status).toBe(302);
+      expect(service.received.length - before).toBe(3);
+      before = service.received.length;
+      const none = await api.request({ url: '/loop', maxRedirects: 0 });
+      expect(none.status).toBe(302);
+      expect(service.received.length - before).toBe(1);
+
+      service.respond(reply(302, 'nowhere to go'));
+      before = service.received.length;
+      expect((await api.request({ url: '/stuck' })).data).toBe('nowhere to go');
+      expect(service.received.length - before).toBe(1);
+      service.respond(reply(200, 'from the service'));
+    });
+
+    it.each([301, 302, 307])(
+      'settle an upload at once (%i), never sent elsewhere',
+      async (status) => {
+        const before = foreign.received.length;
+        service.respond(reply(status, '', { Location: `${foreign.url}/upload` }));
+        const { api } = setup(service.url);
+        // Streamed from its file, as log collection sends an archive.
+        const archive = path.join(socketDir, `logs-${status}.zip`);
+        fs.writeFileSync(archive, Buffer.alloc(2_000_000, 1));
+        const started = Date.now();
+        const error = await failure(api.uploadFile('s', 'i', fs.createReadStream(archive)));
+        expect(error).toBeInstanceOf(ApiError);
+        expect(error).toMatchObject({ status });
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(foreign.received.length).toBe(before);
+        service.respond(reply(200, 'from the service'));
+      },
+    );
+  });
+
+  describe('the reply size limit', () => {
+    it('is well above the largest document by default', () => {
+      const { api } = setup(service.url);
+      expect(replySizeLimit).toBeGreaterThanOrEqual(512_000_000);
+      expect(api.apiClient.defaults.maxContentLength).toBe(replySizeLimit);
+    });
+
+    it.each([
+      ['plain', false],
+      ['compressed', true],
+    ])(
+      'fails a %s reply above it as a missing reply does, also when the page asks for more',
+      async (_name, compressed) => {
+        const limit = 1024 * 1024;
+        const body = Buffer.alloc(4 * limit, 0x20);
+        const sent = compressed ? zlib.gzipSync(body) : body;
+        expect(sent.length < limit).toBe(compressed);
+        service.respond(reply(200, sent, compressed ? { 'Content-Encoding': 'gzip' } : {}));
+        const { api, mainLogger } = setup(service.url, { maxReplyBytes: limit });
+        for (const asked of [undefined, -1, Infinity, 10 * limit]) {
+          const error = await failure(api.request({ url: '/big', maxContentLength: asked }));
+          expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
+        }
+        expect(mainLogger.messages()[0]).toBe('Error in request response');
+        // A page may ask for less.
+        const lower = await failure(api.request({ url: '/big', maxContentLength: 1000 }));
+        expect(lower.message).toBe('maxContentLength size of 1000 exceeded');
+        // A reply within the limit still arrives whole.
+        service.respond(reply(200, body.subarray(0, limit)));
+        expect(
+          (await api.request({ url: '/fits', responseType: 'arraybuffer' })).data,
+        ).toHaveLength(limit);
+        service.respond(reply(200, 'from the service'));
+      },
+    );
+  });
+});
+
+describe('HTTPS through the DNS cache', () => {
+  let dir: string;
+  let server: https.Server;
+  let certificate: string;
+  let port: number;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-tls-'));
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=api.quorvel.test',
+        '-addext',
+        'subjectAltName=DNS:api.quorvel.test',
+      ],
+      { stdio: 'ignore' },
+    );
+    certificate = fs.readFileSync(cert, 'utf8');
+    server = https.createServer(
+      { key: fs.readFileSync(key), cert: certificate },
+      (request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(`secure ${request.headers.host}`);
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('resolves the host name through the cache on the HTTPS agent, keeping the name for TLS', async () => {
+    // The system knows no such name: only the cache's lookup on the HTTPS agent reaches it.
+    const { api, mainLogger } = setup(`https://api.quorvel.test:${port}`, {
+      trustedCertificates: [certificate],
+    });
+    const response = await api.request({ url: '/hello' });
+    expect(response.data).toBe(`secure api.quorvel.test:${port}`);
+    api.logDnsIfNecessary(new Error('connect ECONNREFUSED'));
+    expect(mainLogger.calls.at(-1)?.args[1]).toMatchObject({
+      stats: { misses: 1, errors: 0 },
+      dnsCache: [{ hostname: 'api.quorvel.test', ips: ['127.0.0.1'] }],
+    });
+  });
+
+  it('refuses a certificate the client does not trust', async () => {
+    const { api } = setup(`https://api.quorvel.test:${port}`);
+    const error = await failure(api.request({ url: '/hello' }));
+    expect(error.message).toMatch(/self-signed certificate/);
+  });
+});
