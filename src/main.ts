@@ -11,6 +11,8 @@ import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
 import { UiBridge } from './lib/uiBridge';
 import { createFakeDevices, type FakeDevices } from './devices/fake/fakeDevices';
+import { createDimensioners, type DimensionerConnector } from './devices/cubiscan/dimensioners';
+import { createScaleConnector, type ScaleConnector } from './devices/scales/scales';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
@@ -19,6 +21,8 @@ import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
 import type { DesktopShell } from './platform/desktopShell';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
+import type { HidAccess } from './platform/hidAccess';
+import { createNodeHidAccess } from './platform/nodeHidAccess';
 import { createSecurity, type Security } from './security';
 
 const appTitle = 'Tellavorine Quorvel';
@@ -43,6 +47,8 @@ export interface StartDeps {
    * files, and how the store runs its commands (tests move both).
    */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
+  /** USB HID device access; node-hid unless a test hands in its fake. */
+  hid?: HidAccess;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -56,6 +62,10 @@ export interface App {
   readonly windowState: MainWindowState;
   /** The simulated scales and printers, empty until the ready handler reads their file. */
   readonly fakeDevices: FakeDevices;
+  /** The open scales, one table for the process. */
+  readonly scales: ScaleConnector;
+  /** The TCP dimensioner clients and the two dimensioner channels. */
+  readonly dimensioners: DimensionerConnector;
   /** The service's API clients and the file operations on them, made once the settings are read. */
   services: { api: ApiService; files: FileServices } | undefined;
   /** The main logger. */
@@ -152,6 +162,14 @@ function createServices(deps: StartDeps): App {
     openExternal: (url) => deps.shell.openExternal(url),
     fsRoot: deps.configOptions?.fsRoot,
   });
+  const send = (channel: string, value: unknown) => windowState.send(channel, value);
+  const scales = createScaleConnector({
+    hid: deps.hid ?? createNodeHidAccess(),
+    simulated: fakeDevices,
+    send,
+    logger: deps.logging.buildScaleLogger(),
+  });
+  const dimensioners = createDimensioners({ registrar: security, send, logger });
 
   const app: App = {
     shell: deps.shell,
@@ -161,6 +179,8 @@ function createServices(deps: StartDeps): App {
     configConnector,
     windowState,
     fakeDevices,
+    scales,
+    dimensioners,
     services: undefined,
     logger,
     lockState: undefined,
@@ -340,11 +360,16 @@ function startDispatcher(app: App): void {
       request: logging.buildRequestLogger(),
     },
     files: services.files,
+    scales: app.scales,
   }).start();
 }
 
 function registerLoggingChannel(app: App): void {
   app.logging.setup(app.security);
+}
+
+function registerDimensionerChannels(app: App): void {
+  app.dimensioners.setup();
 }
 
 function giveRegistrationLogger(app: App): void {
@@ -375,7 +400,7 @@ const readyHandler: ReadyStep[] = [
   checkSettings,
   startDispatcher,
   registerLoggingChannel,
-  // the dimensioner channels are registered here
+  registerDimensionerChannels,
   // every channel is registered before the registration helpers get their logger
   giveRegistrationLogger,
   // then: power events and the network heartbeat
