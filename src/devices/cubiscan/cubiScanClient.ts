@@ -15,7 +15,8 @@ export type DeviceReadResponse = string | { error: unknown };
 export interface CubiScanClientOptions {
   /** The main logger. */
   logger: CategoryLogger;
-  connectTimeoutMs?: number;
+  /** How host names are resolved; the system's resolver unless a test replaces it. */
+  lookup?: net.LookupFunction;
 }
 
 /** "name: message", as an error prints. */
@@ -24,7 +25,12 @@ function errorText(error: unknown): string {
 }
 
 /** Connects, within the bound; a socket destroyed meanwhile fails the connect too. */
-function connectWithin(socket: net.Socket, host: string, port: number, bound: number) {
+function connectWithin(
+  socket: net.Socket,
+  target: net.TcpSocketConnectOpts,
+  bound: number = connectTimeoutMs,
+) {
+  const { host, port } = target;
   return new Promise<void>((resolve, reject) => {
     const settle = (error?: Error) => {
       clearTimeout(timer);
@@ -48,7 +54,7 @@ function connectWithin(socket: net.Socket, host: string, port: number, bound: nu
     socket.once('connect', onConnect);
     socket.once('error', onFailure);
     socket.once('close', onClose);
-    socket.connect({ host, port });
+    socket.connect(target);
   });
 }
 
@@ -92,7 +98,7 @@ export class CubiScanClientV2 extends EventEmitter {
   readonly config: { host: string; port: number };
   currentSocket: net.Socket | undefined;
   private readonly logger: CategoryLogger;
-  private readonly connectBound: number;
+  private readonly lookup: net.LookupFunction | undefined;
 
   constructor(
     readonly deviceId: unknown,
@@ -103,7 +109,7 @@ export class CubiScanClientV2 extends EventEmitter {
     super();
     this.config = { host, port };
     this.logger = options.logger;
-    this.connectBound = options.connectTimeoutMs ?? connectTimeoutMs;
+    this.lookup = options.lookup;
     this.connect = this.connect.bind(this);
     this.read = this.read.bind(this);
     this.dispose = this.dispose.bind(this);
@@ -126,7 +132,7 @@ export class CubiScanClientV2 extends EventEmitter {
     });
     const { host, port } = this.config;
     try {
-      await connectWithin(socket, host, port, this.connectBound);
+      await connectWithin(socket, { host, port, ...(this.lookup && { lookup: this.lookup }) });
     } catch (error) {
       this.logger.log(
         buildErrorEvent(error, `Unable to connect to CubiScan at ip: ${host}:${port}`),

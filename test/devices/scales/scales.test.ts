@@ -322,6 +322,20 @@ describe('closing', () => {
     await expect(readFromScale(2338, 32771)).resolves.toEqual([1]);
     expect(hid.opened).toHaveLength(2);
   });
+
+  it('lets an open take a closing handle from the table as it is', async () => {
+    const { readFromScale, closeScale, openScale, hid, scales } = await workstation();
+    hid.attach(scaleA);
+    hid.prepare = (device) => {
+      device.reads.push([1]);
+      device.closeFailure = new Error('close failed');
+    };
+    await readFromScale(2338, 32771);
+    await expect(closeScale(2338, 32771)).rejects.toThrow('close failed');
+    await expect(openScale(2338, 32771)).resolves.toBeUndefined();
+    expect(hid.opened).toHaveLength(1);
+    expect(scales.get('2338-32771')?.autoScaleBound).toBe(true);
+  });
 });
 
 describe('device errors', () => {
