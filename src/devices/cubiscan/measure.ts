@@ -10,18 +10,15 @@ const retryWaitMs = 500;
 const malformedReplyCode = 'HPE_INVALID_CONSTANT';
 
 /**
- * The device's base address. Only a host and a port may come from the page: anything that
- * would make the address reach another path or carry credentials is refused.
+ * The device's base address. The page gives a host and a port only: a host that would make the
+ * address reach another path or carry credentials is refused.
  */
-export function deviceBaseUrl(host: unknown, port: unknown): string {
+export function deviceBaseUrl(host: string, port: number): string {
   const refused = () =>
-    new Error(`Refused to reach a dimensioner at ${JSON.stringify(host)}:${JSON.stringify(port)}`);
-  const portNumber = typeof port === 'number' || typeof port === 'string' ? Number(port) : NaN;
-  if (typeof host !== 'string' || host === '') throw refused();
-  if (!Number.isInteger(portNumber) || portNumber < 1 || portNumber > 0xffff) throw refused();
+    new Error(`Refused to reach a dimensioner at ${JSON.stringify(host)}:${port}`);
   let url: URL;
   try {
-    url = new URL(`http://${host}:${portNumber}`);
+    url = new URL(`http://${host}:${port}`);
   } catch {
     throw refused();
   }
@@ -81,11 +78,7 @@ function asJsonText(body: string): string {
 }
 
 /** One measurement over the device's HTTP interface: the reply body as JSON text. */
-export async function measure(
-  host: unknown,
-  port: unknown,
-  logger: CategoryLogger,
-): Promise<string> {
+export async function measure(host: string, port: number, logger: CategoryLogger): Promise<string> {
   const baseURL = deviceBaseUrl(host, port);
   const starter = createClient(baseURL);
   const fetcher = createClient(baseURL);

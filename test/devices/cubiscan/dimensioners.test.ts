@@ -72,6 +72,13 @@ describe('reading over TCP', () => {
     expect(clients.has('dim-1')).toBe(true);
     expect(readings()).toEqual([{ reading: sampleReply, id: 'dim-1' }]);
     expect(logger.messages()).toContain(`Data received from the server: ${sampleReply}.`);
+    const took = logger
+      .messages()
+      .map((message) => /^Time to get response from CubiScan: (\d+) ms$/.exec(message)?.[1])
+      .find((ms) => ms !== undefined);
+    expect(Number(took)).toBeLessThan(5000);
+    // Only the push listener stays bound once the reading is answered.
+    expect(clients.get('dim-1')?.listenerCount('device_read_response')).toBe(1);
   });
 
   it.each(['Rest', 'REST', ' rest', undefined, 'tcp'])(
@@ -86,14 +93,29 @@ describe('reading over TCP', () => {
     },
   );
 
-  it('keeps the connection between readings', async () => {
+  it('keeps the connection between readings, and each wait lets go of it once answered', async () => {
+    const device = await standIn();
+    const { readRequest, clients } = host();
+    const dimensioner = { id: 'dim-1', host: '127.0.0.1', port: device.port };
+    const listenerCounts = () => {
+      const socket = clients.get('dim-1')?.currentSocket;
+      return ['data', 'end', 'close', 'error'].map((event) => socket?.listenerCount(event));
+    };
+    await readRequest(dimensioner);
+    const afterFirst = listenerCounts();
+    await readRequest(dimensioner);
+    await readRequest(dimensioner);
+    expect(listenerCounts()).toEqual(afterFirst);
+    expect(device.sockets).toHaveLength(1);
+    expect(device.commands).toHaveLength(3);
+  });
+
+  it('takes a port sent as text', async () => {
     const device = await standIn();
     const { readRequest } = host();
-    const dimensioner = { id: 'dim-1', host: '127.0.0.1', port: device.port };
-    await readRequest(dimensioner);
-    await readRequest(dimensioner);
-    expect(device.sockets).toHaveLength(1);
-    expect(device.commands).toHaveLength(2);
+    await expect(
+      readRequest({ id: 'dim-1', host: '127.0.0.1', port: String(device.port) }),
+    ).resolves.toBe(sampleReply);
   });
 
   it('replies with the first of two blocks and pushes both with the device id', async () => {
@@ -134,10 +156,11 @@ describe('reading over TCP', () => {
   it('fails with the connection error when the device resets, and pushes the error', async () => {
     const device = await standIn();
     device.mode = 'reset';
-    const { readRequest, clients, readings } = host();
+    const { readRequest, clients, readings, logger } = host();
     await expect(
       readRequest({ id: 'dim-1', host: '127.0.0.1', port: device.port }),
     ).rejects.toThrow('ECONNRESET');
+    expect(logger.messages()).toContain('Error received: Error: read ECONNRESET');
     expect(clients.has('dim-1')).toBe(false);
     expect(readings()[0]).toEqual({
       reading: { error: expect.objectContaining({ code: 'ECONNRESET' }) as unknown },
@@ -258,7 +281,11 @@ describe('connecting', () => {
   it.each([
     ['no body', undefined],
     ['no host', { id: 1, port: 5000 }],
+    ['an empty host', { id: 1, host: '', port: 5000 }],
     ['a port out of range', { id: 1, host: '127.0.0.1', port: 70000 }],
+    ['port 0', { id: 1, host: '127.0.0.1', port: 0 }],
+    ['a port that is not a whole number', { id: 1, host: '127.0.0.1', port: 50.5 }],
+    ['a port that is neither number nor text', { id: 1, host: '127.0.0.1', port: [5000] }],
   ])('refuses a request with %s', async (_case, body) => {
     const { connect, readRequest } = host();
     await expect(connect(body)).rejects.toThrow('A dimensioner request needs');

@@ -99,7 +99,7 @@ describe('measuring over HTTP', () => {
   });
 
   it('tries again after a reply that is not HTTP, without logging it', async () => {
-    const { measure, paths, failures } = await restDevice({
+    const { measure, paths, failures, logger } = await restDevice({
       measureData: ['garbage', { status: 404 }, { status: 200, body: '{"ok":true}' }],
     });
     fakeTimers();
@@ -107,6 +107,12 @@ describe('measuring over HTTP', () => {
     expect(outcome).toBe('{"ok":true}');
     expect(paths()).toHaveLength(4);
     expect(failures()).toEqual(['Failed to fetch a CubiScan measurement']);
+    // Counted from the start of the measurement: two waits of 500 ms and the requests.
+    const took = /^Time to get response from CubiScan: (\d+) ms$/.exec(
+      logger.messages().at(-1) ?? '',
+    )?.[1];
+    expect(Number(took)).toBeGreaterThanOrEqual(1000);
+    expect(Number(took)).toBeLessThan(1500);
   });
 
   it('bounds every request by 20,000 ms', async () => {
@@ -126,6 +132,7 @@ describe('measuring over HTTP', () => {
   it.each([
     ['a host that carries a path', '127.0.0.1/elsewhere?'],
     ['a host that carries credentials', 'user:secret@127.0.0.1'],
+    ['a host that is no host name', 'two words'],
   ])('refuses %s before any request', async (_case, badHost) => {
     const { read, device, server } = await restDevice({});
     await expect(read({ ...device, host: badHost })).rejects.toThrow(
