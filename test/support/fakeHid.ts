@@ -15,6 +15,8 @@ export class FakeHidDevice extends EventEmitter implements HidDeviceHandle {
   readonly nonBlockingModes: number[] = [];
   readonly readWaits: number[] = [];
   closeCalls = 0;
+  /** When set, setting non-blocking mode fails with it. */
+  nonBlockingFailure: Error | undefined;
   /** When set, closing fails with it, after marking the handle closing. */
   closeFailure: Error | undefined;
   closing = false;
@@ -26,6 +28,7 @@ export class FakeHidDevice extends EventEmitter implements HidDeviceHandle {
 
   setNonBlocking(mode: number): void {
     this.nonBlockingModes.push(mode);
+    if (this.nonBlockingFailure) throw this.nonBlockingFailure;
   }
 
   readTimeout(milliseconds: number): Promise<number[] | undefined> {

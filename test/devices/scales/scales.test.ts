@@ -153,6 +153,16 @@ describe('reading a scale once', () => {
     },
   );
 
+  it('closes a device that refuses non-blocking mode and keeps nothing', async () => {
+    const { readFromScale, hid, scales } = await workstation();
+    hid.attach(scaleA);
+    hid.prepare = (device) =>
+      (device.nonBlockingFailure = new Error('Error setting non-blocking mode'));
+    await expect(readFromScale(2338, 32771)).rejects.toThrow('Error setting non-blocking mode');
+    expect(hid.last.closed).toBe(true);
+    expect(scales.size).toBe(0);
+  });
+
   it.each([
     ['no device with the pair', 2338, 1, 'cannot open device with vendor id 2338 and product id 1'],
     ['a text product id', 2338, '32771', 'A scale is named by a whole-number vendor id'],
