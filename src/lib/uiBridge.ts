@@ -15,17 +15,6 @@ import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
 
-/** The scale a request names, with the ids as the page sent them. */
-function scaleOf(request: unknown): { vendorId: ScaleId; productId: ScaleId } {
-  const body = bodyOf(request);
-  // The scale operations check the ids: nothing but a listed scale's ids can reach a device.
-  const { vendorId, productId } = (typeof body === 'object' && body !== null ? body : {}) as {
-    vendorId: ScaleId;
-    productId: ScaleId;
-  };
-  return { vendorId, productId };
-}
-
 /** The addresses the page may have opened outside the program. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
 
@@ -59,6 +48,17 @@ function bodyOf(request: unknown): unknown {
   return typeof request === 'object' && request !== null
     ? (request as { Body?: unknown }).Body
     : undefined;
+}
+
+/** The scale a request names, with the ids as the page sent them. */
+function scaleOf(request: unknown): { vendorId: ScaleId; productId: ScaleId } {
+  const body = bodyOf(request);
+  // The scale operations check the ids: nothing but a listed scale's ids can reach a device.
+  const { vendorId, productId } = (typeof body === 'object' && body !== null ? body : {}) as {
+    vendorId: ScaleId;
+    productId: ScaleId;
+  };
+  return { vendorId, productId };
 }
 
 /** The address in its parsed form, when it is one the page may have opened. */
