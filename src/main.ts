@@ -11,6 +11,9 @@ import {
 import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
 import { UiBridge } from './lib/uiBridge';
+import { createFakeDevices, type FakeDevices } from './devices/fake/fakeDevices';
+import { createDimensioners, type DimensionerConnector } from './devices/cubiscan/dimensioners';
+import { createScaleConnector, type ScaleConnector } from './devices/scales/scales';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
@@ -22,6 +25,8 @@ import { getVersionInfo } from './paths';
 import type { DesktopShell } from './platform/desktopShell';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import type { UpdateFacilityFactory } from './platform/updateFacility';
+import type { HidAccess } from './platform/hidAccess';
+import { createNodeHidAccess } from './platform/nodeHidAccess';
 import { createSecurity, type Security } from './security';
 import { SelfUpdater, type UpdaterTray } from './updater/selfUpdater';
 
@@ -42,10 +47,15 @@ export interface StartDeps {
   logging: Logging;
   /** The single-instance decision; by default the shell's lock alone. */
   singleInstanceLock?: () => LockState;
-  /** Where the configuration store finds its files and runs its commands (tests move both). */
+  /**
+   * Where the configuration store (and the simulated devices, beside config.json) find their
+   * files, and how the store runs its commands (tests move both).
+   */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
   /** Makes an updater of the platform's update facility; without one, update checks fail. */
   createUpdateFacility?: UpdateFacilityFactory;
+  /** USB HID device access; node-hid unless a test hands in its fake. */
+  hid?: HidAccess;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -57,6 +67,12 @@ export interface App {
   readonly security: Security;
   readonly configConnector: ConfigConnector;
   readonly windowState: MainWindowState;
+  /** The simulated scales and printers, empty until the ready handler reads their file. */
+  readonly fakeDevices: FakeDevices;
+  /** The open scales, one table for the process. */
+  readonly scales: ScaleConnector;
+  /** The TCP dimensioner clients and the two dimensioner channels. */
+  readonly dimensioners: DimensionerConnector;
   /** The service's API clients and the file operations on them, made once the settings are read. */
   services: { api: ApiService; files: FileServices } | undefined;
   /** The main logger. */
@@ -153,6 +169,20 @@ function createServices(deps: StartDeps): App {
     registrar: security,
     logger,
   });
+  const fakeDevices = createFakeDevices({
+    facts: deps.facts,
+    settings: () => configConnector.settings,
+    openExternal: (url) => deps.shell.openExternal(url),
+    fsRoot: deps.configOptions?.fsRoot,
+  });
+  const send = (channel: string, value: unknown) => windowState.send(channel, value);
+  const scales = createScaleConnector({
+    hid: deps.hid ?? createNodeHidAccess(),
+    simulated: fakeDevices,
+    send,
+    logger: deps.logging.buildScaleLogger(),
+  });
+  const dimensioners = createDimensioners({ registrar: security, send, logger });
 
   const app: App = {
     shell: deps.shell,
@@ -161,6 +191,9 @@ function createServices(deps: StartDeps): App {
     security,
     configConnector,
     windowState,
+    fakeDevices,
+    scales,
+    dimensioners,
     services: undefined,
     logger,
     lockState: undefined,
@@ -335,7 +368,8 @@ async function checkSettings(app: App): Promise<StepOutcome> {
     if (!app.configConnector.settings.installationId) {
       throw new Error('Unable to read config.json file');
     }
-    // the simulated devices are set up here
+    // The file is read in the background; start-up goes on at once.
+    void app.fakeDevices.setup();
   } catch (error) {
     app.logger.log(buildErrorEvent(error, 'Failed to load settings - exiting app'));
     await app.shell.showMessageBox({
@@ -362,11 +396,16 @@ function startDispatcher(app: App): void {
       request: logging.buildRequestLogger(),
     },
     files: services.files,
+    scales: app.scales,
   }).start();
 }
 
 function registerLoggingChannel(app: App): void {
   app.logging.setup(app.security);
+}
+
+function registerDimensionerChannels(app: App): void {
+  app.dimensioners.setup();
 }
 
 function giveRegistrationLogger(app: App): void {
@@ -398,7 +437,7 @@ const readyHandler: ReadyStep[] = [
   checkSettings,
   startDispatcher,
   registerLoggingChannel,
-  // the dimensioner channels are registered here
+  registerDimensionerChannels,
   // every channel is registered before the registration helpers get their logger
   giveRegistrationLogger,
   // then: power events and the network heartbeat

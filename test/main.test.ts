@@ -7,6 +7,8 @@ import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { errorFilter, startApp, unhandledError, type App } from '../src/main';
 import { LockState } from '../src/os/shared-os/lockState';
+import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
+import { FakeHidAccess } from './support/fakeHid';
 import { FakeShell } from './support/fakeShell';
 import { fakeUpdateFacilities } from './support/fakeUpdateFacility';
 import { simulatedFacts } from './support/platformFacts';
@@ -38,6 +40,7 @@ interface StartOptions {
   /** config.json's content before start, as JSON text; none when absent. */
   configText?: string;
   shell?: FakeShell;
+  hid?: FakeHidAccess;
 }
 
 /** Starts on a simulated machine whose common directory lies in the temporary folder. */
@@ -76,6 +79,7 @@ function start(options: StartOptions = {}) {
     facts,
     logging,
     singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
+    hid: options.hid ?? new FakeHidAccess(),
     configOptions: {
       fsRoot: root,
       runCommand: (file, args) => permissionCommands.push([file, ...args]),
@@ -209,6 +213,21 @@ describe('ready handler', () => {
     expect(callNames(shell).slice(-2)).toEqual(['showMessageBox', 'exit']);
     expect(shell.exitCode).toBe(0);
     expect(logger.messages()).not.toContain('Starting app');
+  });
+
+  it('reads the simulated devices in the background once the settings are checked', async () => {
+    const configText = JSON.stringify({ installationId: 'id-1', allowFakeDevices: true });
+    const { app, shell, configFile } = start({ system: 'macos', configText });
+    fs.writeFileSync(
+      path.join(path.dirname(configFile), 'FakeDevices.json'),
+      JSON.stringify([{ isFakePrinter: true, name: 'Desk' }]),
+    );
+    expect(app.fakeDevices.uiFakePrinters).toEqual([]);
+    await ready(app, shell);
+    await vi.waitFor(() =>
+      expect(app.fakeDevices.uiFakePrinters).toEqual([{ deviceId: 'Desk', name: 'Desk' }]),
+    );
+    expect(app.fakeDevices.getFakePrinter('p-desk')?.name).toBe('Desk');
   });
 
   it('tells the user another account runs the program, waits for the box, then quits', async () => {
@@ -440,6 +459,45 @@ describe('the bridge once started', () => {
         'https://evil.example/',
       ],
     });
+  });
+});
+
+describe('device requests through the bridge', () => {
+  const hostedPage = 'https://api.tellavorine.example/ui/5.3.1?installationId=x';
+
+  it('registers the dimensioner channels after the dispatcher, and serves scales and dimensioners', async () => {
+    const hid = new FakeHidAccess().attach({ vendorId: 2338, productId: 32771 });
+    const device = await CubiScanStandIn.start();
+    const { app, shell } = start({ hid });
+    try {
+      await ready(app, shell);
+      const channels = shell.calls
+        .filter((call) => call.name === 'handleBridgeRequest')
+        .map((call) => call.args[0]);
+      expect(channels.slice(-2)).toEqual([
+        'ui:connect:dimensioner:request',
+        'ui:dimensioner:read:request',
+      ]);
+      expect(channels.indexOf('ui:scale:close')).toBeLessThan(channels.length - 2);
+
+      await expect(shell.invoke('ui:get:devices', hostedPage, { Body: {} })).resolves.toEqual([
+        { vendorId: 2338, productId: 32771 },
+      ]);
+      const dimensioner = { id: 'd', host: '127.0.0.1', port: device.port };
+      await expect(
+        shell.invoke('ui:dimensioner:read:request', hostedPage, { Body: dimensioner }),
+      ).resolves.toBe(sampleReply);
+      const window = app.windowState.mainWindow() as unknown as {
+        sent: Array<{ channel: string; values: unknown[] }>;
+      };
+      expect(window.sent).toContainEqual({
+        channel: 'node:dimensioner:reading',
+        values: [JSON.stringify({ reading: sampleReply, id: 'd' })],
+      });
+    } finally {
+      app.dimensioners.clients.forEach((client) => client.dispose());
+      await device.close();
+    }
   });
 });
 

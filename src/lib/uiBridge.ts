@@ -1,6 +1,12 @@
 import { fireAndForgetTypes, uiRequestTypes } from '../../shared/channels';
 import { authenticate } from '../auth/signIn';
+import type { ScaleConnector, ScaleId, ScaleReport } from '../devices/scales/scales';
 import type { CategoryLogger } from '../logging/categoryLogger';
+import {
+  buildDebugEvent,
+  buildErrorEvent,
+  convertErrorToSerializableObject,
+} from '../logging/logEvents';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
@@ -38,6 +44,7 @@ export interface UiBridgeDependencies {
     FileServices,
     'downloadAndWriteFile' | 'externalTryWriteFile' | 'checkFileSystemAccess'
   >;
+  scales: Pick<ScaleConnector, 'getDevices' | 'readFromScale' | 'openScale' | 'closeScale'>;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -45,6 +52,17 @@ function bodyOf(request: unknown): unknown {
   return typeof request === 'object' && request !== null
     ? (request as { Body?: unknown }).Body
     : undefined;
+}
+
+/** The scale a request names, with the ids as the page sent them. */
+function scaleOf(request: unknown): { vendorId: ScaleId; productId: ScaleId } {
+  const body = bodyOf(request);
+  // The scale operations check the ids: nothing but a listed scale's ids can reach a device.
+  const { vendorId, productId } = (typeof body === 'object' && body !== null ? body : {}) as {
+    vendorId: ScaleId;
+    productId: ScaleId;
+  };
+  return { vendorId, productId };
 }
 
 /** The address in its parsed form, when it is one the page may have opened. */
@@ -126,6 +144,39 @@ export class UiBridge {
 
   readonly handleGetAppDirectory = (): string => this.deps.facts.appFolder;
 
+  readonly handleReadScaleRequest = async (request: unknown): Promise<ScaleReport> => {
+    const { vendorId, productId } = scaleOf(request);
+    try {
+      return await this.deps.scales.readFromScale(vendorId, productId);
+    } catch (error) {
+      this.deps.loggers.main.log(
+        buildDebugEvent('Failed to read from scale', {
+          error: convertErrorToSerializableObject(error),
+        }),
+      );
+      throw error;
+    }
+  };
+
+  readonly handleGetDevices = async (): Promise<unknown[]> => {
+    try {
+      return await this.deps.scales.getDevices();
+    } catch (error) {
+      this.deps.loggers.main.log(buildErrorEvent(error, 'An error occurred fetching scales'));
+      throw error;
+    }
+  };
+
+  readonly handleOpenScale = (request: unknown): Promise<void> => {
+    const { vendorId, productId } = scaleOf(request);
+    return this.deps.scales.openScale(vendorId, productId);
+  };
+
+  readonly handleCloseScale = (request: unknown): Promise<void> => {
+    const { vendorId, productId } = scaleOf(request);
+    return this.deps.scales.closeScale(vendorId, productId);
+  };
+
   readonly shutdown = (exitCode?: unknown): void => {
     const code = typeof exitCode === 'number' && Number.isInteger(exitCode) ? exitCode : 0;
     this.deps.shell.exit(code);
@@ -152,7 +203,7 @@ export class UiBridge {
   readonly start = (): void => {
     const { registrar, shell } = this.deps;
     // Registration order, kept as the channels of the other handlers are added at their place:
-    // "ui:scale:read"
+    registrar.handle(uiRequestTypes.readScale, this.handleReadScaleRequest);
     registrar.handle(
       uiRequestTypes.getBackendEnvironmentInfo,
       this.handleGetBackendEnvironmentInfo,
@@ -160,7 +211,10 @@ export class UiBridge {
     // "ui:print:document"
     registrar.handle(uiRequestTypes.downloadAndWriteFile, this.handleDownloadAndWriteFile);
     registrar.handle(uiRequestTypes.writeFile, this.handleWriteFile);
-    // "ui:print:file", "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
+    // "ui:print:file", "ui:get:printers"
+    registrar.handle(uiRequestTypes.getDevices, this.handleGetDevices);
+    registrar.handle(uiRequestTypes.openScale, this.handleOpenScale);
+    registrar.handle(uiRequestTypes.closeScale, this.handleCloseScale);
     registrar.handle(uiRequestTypes.getHostName, this.handleGetHostName);
     registrar.handle(uiRequestTypes.getCookie, (request) => getCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.setCookie, (request) => setCookie(shell, bodyOf(request)));

@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WriteFileResponse } from '../../shared/files';
+import { createScaleConnector } from '../../src/devices/scales/scales';
 import { createFileServices } from '../../src/lib/fileServices';
 import { createLogging } from '../../src/logging/loggers';
 import { UiBridge } from '../../src/lib/uiBridge';
 import type { ShellWindow } from '../../src/platform/desktopShell';
+import { FakeHidAccess } from '../support/fakeHid';
 import { FakeRegistrar } from '../support/fakeRegistrar';
 import { FakeShell } from '../support/fakeShell';
 import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
@@ -19,6 +21,16 @@ afterAll(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
 
 const noService = () => Promise.reject(new Error('no service in this test'));
 
+/** Scales on a fake HID access, without simulated scales. */
+function scalesOn(hid: FakeHidAccess, logger: RecordingLogger) {
+  return createScaleConnector({
+    hid,
+    simulated: { getFakeScale: () => undefined, uiFakeScales: [] },
+    send: () => {},
+    logger,
+  });
+}
+
 function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
   const shell = new FakeShell();
   const facts = simulatedFacts(system, { tmpDir });
@@ -29,6 +41,7 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     printer: new RecordingLogger(),
     request: new RecordingLogger(),
   };
+  const hid = new FakeHidAccess();
   const bridge = new UiBridge({
     shell,
     facts,
@@ -40,9 +53,10 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
       api: { download: noService, requestBytes: noService },
       logger: loggers.main,
     }),
+    scales: scalesOn(hid, loggers.scale),
   });
   bridge.start();
-  return { shell, facts, registrar, loggers, bridge };
+  return { shell, facts, registrar, loggers, bridge, hid };
 }
 
 function fakeWindow(): FakeWindow {
@@ -64,9 +78,13 @@ describe('UiBridge', () => {
   it('registers its channels in order, each with its kind', () => {
     const { registrar } = setup();
     expect(registrar.registrations.map(({ channel, kind }) => `${kind} ${channel}`)).toEqual([
+      'request ui:scale:read',
       'request ui:get:backendEnvironmentInfo',
       'request ui:download-and-write:file',
       'request ui:write:file',
+      'request ui:get:devices',
+      'request ui:scale:open',
+      'request ui:scale:close',
       'request ui:get:hostname',
       'request ui:get:cookie',
       'request ui:set:cookie',
@@ -302,6 +320,7 @@ describe('log-message channels with the real loggers', () => {
         api: { download: noService, requestBytes: noService },
         logger: logging.buildLogger(),
       }),
+      scales: scalesOn(new FakeHidAccess(), new RecordingLogger()),
     }).start();
 
     await registrar.send('ui:log:printerRequest', {
@@ -326,5 +345,54 @@ describe('log-message channels with the real loggers', () => {
         networkStatus: 'online',
       },
     ]);
+  });
+});
+
+describe('scale requests', () => {
+  const Body = { vendorId: 2338, productId: 32771 };
+
+  it('lists, opens, reads and closes the scale that the Body names', async () => {
+    const { registrar, hid } = setup();
+    hid.attach({ ...Body, product: 'Counter Scale' });
+    hid.prepare = (device) => device.reads.push([3, 4, 12, 255, 20, 0]);
+    await expect(registrar.invoke('ui:get:devices', {})).resolves.toEqual([
+      { ...Body, product: 'Counter Scale' },
+    ]);
+    await expect(registrar.invoke('ui:scale:open', { Body })).resolves.toBeUndefined();
+    expect(hid.last.reading).toBe(true);
+    await expect(registrar.invoke('ui:scale:read', { Body })).resolves.toEqual([
+      3, 4, 12, 255, 20, 0,
+    ]);
+    await expect(registrar.invoke('ui:scale:close', { Body })).resolves.toBeUndefined();
+    expect(hid.last.closed).toBe(true);
+  });
+
+  it('logs a failed read at debug on the main logger, then fails with it', async () => {
+    const { registrar, loggers } = setup();
+    await expect(registrar.invoke('ui:scale:read', { Body })).rejects.toThrow(
+      'cannot open device with vendor id 2338 and product id 32771',
+    );
+    expect(loggers.main.calls).toEqual([
+      {
+        op: 'log',
+        args: [
+          {
+            level: 'debug',
+            message: 'Failed to read from scale',
+            error: expect.objectContaining({
+              message: 'cannot open device with vendor id 2338 and product id 32771',
+            }) as unknown,
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('logs a failed listing as an error on the main logger, then fails with it', async () => {
+    const { registrar, loggers, hid } = setup();
+    hid.enumerationFailure = new Error('enumeration failed');
+    await expect(registrar.invoke('ui:get:devices', {})).rejects.toThrow('enumeration failed');
+    expect(loggers.main.messages()).toEqual(['An error occurred fetching scales']);
+    expect(loggers.main.calls[0].args[0]).toMatchObject({ level: 'error' });
   });
 });
