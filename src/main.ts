@@ -13,12 +13,17 @@ import { UiBridge } from './lib/uiBridge';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
+import { createLogCollector } from './logging/logCollection';
 import { createLogging } from './logging/loggers';
+import { createErrorReporting } from './logging/sentryTransport';
+import { createLogShipping } from './logging/sumoLogicTransport';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
 import type { DesktopShell } from './platform/desktopShell';
+import type { ErrorReportingClient } from './platform/errorReportingClient';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import { createSecurity, type Security } from './security';
+import { readDeploymentSettings } from './deploymentSettings';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
@@ -39,6 +44,8 @@ export interface StartDeps {
   singleInstanceLock?: () => LockState;
   /** Where the configuration store finds its files and runs its commands (tests move both). */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
+  /** Initialises the error-reporting client; runs before every other part. */
+  initErrorReporting?: () => void;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -119,6 +126,7 @@ export function unhandledError(
 
 function createServices(deps: StartDeps): App {
   // The error-reporting client comes first of all, before any other part runs.
+  deps.initErrorReporting?.();
   // The loggers exist with the logging core; the origin allow-list is created beside them.
   const logger = deps.logging.buildLogger();
   const security = createSecurity({ shell: deps.shell, facts: deps.facts });
@@ -326,6 +334,11 @@ function startDispatcher(app: App): void {
       request: logging.buildRequestLogger(),
     },
     files: services.files,
+    logs: createLogCollector({
+      logsFolder: app.shell.getLogsPath(),
+      api: services.api,
+      send: (channel, value) => app.windowState.send(channel, value),
+    }),
   }).start();
 }
 
@@ -414,14 +427,40 @@ if (require.main === module) {
   const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
   const shell = createElectronShell();
   const facts = buildPlatformFacts(process, __filename, version);
+  // The network monitor is not there yet: records carry "offline" until it reports.
+  const getNetworkStatus = (): string => 'offline';
+  // The deployment's addresses come from beside the program and are never logged.
+  const deployment = readDeploymentSettings(facts);
+  // The SDK is loaded by the real process only, as the shell is.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createSentryClient } = require('./platform/sentryClient') as {
+    createSentryClient: () => ErrorReportingClient;
+  };
+  const remote = {
+    developmentMode: shell.isDevelopment,
+    env: facts.env,
+    getNetworkStatus,
+  };
+  const errorReporting = createErrorReporting({
+    ...remote,
+    client: createSentryClient(),
+    arch: facts.os.arch,
+  });
+  const logShipping = createLogShipping({
+    ...remote,
+    facts,
+    collectorUrl: deployment.logCollectorUrl,
+  });
   startApp({
     shell,
     facts,
-    // The network monitor is not there yet: records carry "offline" until it reports.
+    initErrorReporting: () => errorReporting.init(deployment.errorReportingDsn),
     logging: createLogging({
       logsFolder: shell.getLogsPath(),
       facts,
-      getNetworkStatus: () => 'offline',
+      getNetworkStatus,
+      errorReporting,
+      logShipping,
     }),
   });
 }

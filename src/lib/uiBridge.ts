@@ -1,5 +1,6 @@
 import { fireAndForgetTypes, uiRequestTypes } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
+import type { LogCollector } from '../logging/logCollection';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
@@ -34,6 +35,8 @@ export interface UiBridgeDependencies {
     FileServices,
     'downloadAndWriteFile' | 'externalTryWriteFile' | 'checkFileSystemAccess'
   >;
+  /** The collection and upload of the logs folder. */
+  logs: LogCollector;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -169,7 +172,9 @@ export class UiBridge {
     registrar.handleFireAndForget(fireAndForgetTypes.restart, this.restart);
     registrar.handleFireAndForget(fireAndForgetTypes.logScaleMessage, this.logScaleMessage);
     registrar.handleFireAndForget(fireAndForgetTypes.logPrinterMessage, this.logPrinterMessage);
-    // "ui:collect:logs:request"
+    registrar.handleFireAndForget(fireAndForgetTypes.collectLogsRequest, (request) =>
+      this.deps.logs.collect(request),
+    );
     registrar.handleFireAndForget(fireAndForgetTypes.uiVersion, this.handleUiVersion);
     registrar.handleFireAndForget(fireAndForgetTypes.logHttpRequest, this.logRequestMessage);
     // "ui:authenticate:request", "ui:diagnose:detectV2Installation:request" (a request),

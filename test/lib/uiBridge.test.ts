@@ -29,6 +29,8 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     printer: new RecordingLogger(),
     request: new RecordingLogger(),
   };
+  const collected: unknown[] = [];
+  const logs = { collect: (request: unknown) => void collected.push(request) };
   const bridge = new UiBridge({
     shell,
     facts,
@@ -40,9 +42,10 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
       api: { download: noService, request: noService },
       logger: loggers.main,
     }),
+    logs,
   });
   bridge.start();
-  return { shell, facts, registrar, loggers, bridge };
+  return { shell, facts, registrar, loggers, bridge, collected };
 }
 
 function fakeWindow(): FakeWindow {
@@ -81,9 +84,17 @@ describe('UiBridge', () => {
       'message ui:restart:request',
       'message ui:log:scaleRequest',
       'message ui:log:printerRequest',
+      'message ui:collect:logs:request',
       'message ui:version',
       'message ui:log:http:request',
     ]);
+  });
+
+  it('hands a log collection request to the collector as it came', async () => {
+    const { registrar, collected } = setup();
+    const request = { sellerId: 's-1', installationId: 'i-1' };
+    await registrar.send('ui:collect:logs:request', request);
+    expect(collected).toEqual([request]);
   });
 
   it('hands file writes and downloads to the file services and answers the access check', async () => {
@@ -275,6 +286,7 @@ describe('log-message channels with the real loggers', () => {
         api: { download: noService, request: noService },
         logger: logging.buildLogger(),
       }),
+      logs: { collect: () => {} },
     }).start();
 
     await registrar.send('ui:log:printerRequest', {
