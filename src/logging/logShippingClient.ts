@@ -30,6 +30,8 @@ export interface LogShippingClientOptions {
 export interface ShippingClient extends LogShippingClient {
   /** Lines not yet accepted by the collector, those of a send under way included. */
   readonly pending: number;
+  /** A send is under way. */
+  readonly sending: boolean;
   /** Stops the timer; lines still queued are dropped. */
   stop(): void;
 }
@@ -125,6 +127,9 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
     },
     get pending() {
       return inFlight.length + waiting.length;
+    },
+    get sending() {
+      return inFlight.length > 0;
     },
     stop() {
       clearInterval(timer);
