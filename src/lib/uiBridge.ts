@@ -172,9 +172,7 @@ export class UiBridge {
     registrar.handleFireAndForget(fireAndForgetTypes.restart, this.restart);
     registrar.handleFireAndForget(fireAndForgetTypes.logScaleMessage, this.logScaleMessage);
     registrar.handleFireAndForget(fireAndForgetTypes.logPrinterMessage, this.logPrinterMessage);
-    registrar.handleFireAndForget(fireAndForgetTypes.collectLogsRequest, (request) =>
-      this.deps.logs.collect(request),
-    );
+    registrar.handleFireAndForget(fireAndForgetTypes.collectLogsRequest, this.deps.logs.collect);
     registrar.handleFireAndForget(fireAndForgetTypes.uiVersion, this.handleUiVersion);
     registrar.handleFireAndForget(fireAndForgetTypes.logHttpRequest, this.logRequestMessage);
     // "ui:authenticate:request", "ui:diagnose:detectV2Installation:request" (a request),

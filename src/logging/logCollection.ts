@@ -207,7 +207,7 @@ export interface LogCollectorOptions {
 
 export interface LogCollector {
   /** Starts a collection in the background; answers only with the push. */
-  collect(request: unknown): void;
+  collect: (request: unknown) => void;
 }
 
 export const collectionRunningMessage = 'A log collection is already running';
