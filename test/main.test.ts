@@ -10,6 +10,7 @@ import { LockState } from '../src/os/shared-os/lockState';
 import { FakeShell } from './support/fakeShell';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
+import { reply, StandInServer } from './support/standInServer';
 
 const otherAccountMessage =
   'It looks like Tellavorine Quorvel is active for another user on this device.\n\nTellavorine Quorvel can only be active for a single user at a time per device. Log in to the other user account to close Tellavorine Quorvel.';
@@ -37,6 +38,7 @@ interface StartOptions {
   /** config.json's content before start, as JSON text; none when absent. */
   configText?: string;
   shell?: FakeShell;
+  initErrorReporting?: () => void;
 }
 
 /** Starts on a simulated machine whose common directory lies in the temporary folder. */
@@ -74,6 +76,7 @@ function start(options: StartOptions = {}) {
     facts,
     logging,
     singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
+    initErrorReporting: options.initErrorReporting,
     configOptions: {
       fsRoot: root,
       runCommand: (file, args) => permissionCommands.push([file, ...args]),
@@ -390,6 +393,47 @@ describe('the bridge once started', () => {
       op: 'alert',
       args: ['An unauthorized backend request was made from https://evil.example/'],
     });
+  });
+});
+
+describe('error reporting and log collection', () => {
+  it('initialises the error reporter before any other part runs', () => {
+    const shell = new FakeShell();
+    const seen: number[] = [];
+    start({ shell, initErrorReporting: () => seen.push(shell.calls.length) });
+    expect(seen).toEqual([0]);
+  });
+
+  it("collects the logs folder on the hosted page's request and pushes the answer", async () => {
+    const service = await StandInServer.start(
+      reply(200, '{"paths":["logs/1.zip"]}', { 'Content-Type': 'application/json' }),
+    );
+    try {
+      const shell = new FakeShell();
+      shell.logsPath = path.join(root, 'logs');
+      fs.mkdirSync(shell.logsPath);
+      fs.writeFileSync(path.join(shell.logsPath, 'client.log'), 'main');
+      const { app } = start({
+        shell,
+        configText: JSON.stringify({ installationId: 'x', apiUrl: service.url }),
+      });
+      await ready(app, shell);
+      // The hosted page comes from the service's own address.
+      shell.postMessage('ui:collect:logs:request', `${service.url}/ui/5.3.1`, {
+        sellerId: 's-1',
+        installationId: 'x',
+      });
+      const pushed = () => shell.window.sent.filter((push) => push.channel.includes('collect'));
+      for (let i = 0; i < 500 && pushed().length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(pushed()).toEqual([
+        { channel: 'node:collect:logs:response', values: ['{"uploadPaths":[["logs/1.zip"]]}'] },
+      ]);
+      expect(service.received.map((request) => request.url)).toEqual(['/upload']);
+    } finally {
+      await service.close();
+    }
   });
 });
 
