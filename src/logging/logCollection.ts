@@ -185,7 +185,7 @@ export async function createArchive(chunk: Chunk, outputPath: string): Promise<s
 }
 
 /** The archive name of chunk `index`, in the logs folder. */
-function archiveName(index: number): string {
+export function archiveName(index: number): string {
   return index === 0 ? 'upload.zip' : `upload${index}.zip`;
 }
 
