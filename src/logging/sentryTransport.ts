@@ -1,4 +1,4 @@
-import TransportStream from 'winston-transport';
+import type TransportStream from 'winston-transport';
 import { IpcBaseErrors } from '../../shared/bridge';
 import type { Installation } from '../../shared/types';
 import type {
@@ -10,6 +10,7 @@ import type {
 import type { Environment } from '../platform/facts';
 import type { ErrorReportingAttachment } from './loggers';
 import { convertErrorToSerializableObject, removeCircularReferences } from './logEvents';
+import { RemoteOutput } from './remoteOutput';
 import { getLogReleaseMode, remoteLogsRefused } from './releaseMode';
 
 /** Logger level to event level; "http" has none. */
@@ -114,7 +115,7 @@ export function sendToSentry(
 }
 
 /** The error-reporting output: every error record becomes one event. */
-export class SentryTransport extends TransportStream {
+export class SentryTransport extends RemoteOutput {
   constructor(
     private readonly context: ErrorReportingContext,
     options: TransportStream.TransportStreamOptions = {},

@@ -1,8 +1,8 @@
-import TransportStream from 'winston-transport';
 import type { Installation } from '../../shared/types';
 import type { Environment, PlatformFacts } from '../platform/facts';
 import type { LogShippingAttachment } from './loggers';
 import { removeCircularReferences } from './logEvents';
+import { RemoteOutput } from './remoteOutput';
 import { createLogShippingClient, type LogShippingClient } from './logShippingClient';
 import { getLogReleaseMode, ReleaseMode, remoteLogsRefused } from './releaseMode';
 
@@ -58,7 +58,7 @@ function isObject(value: unknown): value is Fields {
 }
 
 /** The log-shipping output: one shipped record per log record, queued with the client. */
-export class SumoLogicTransport extends TransportStream {
+export class SumoLogicTransport extends RemoteOutput {
   /** None until the first `setSessionInfo`. */
   SessionInfo: SessionRecord | undefined;
   private readonly client: LogShippingClient | undefined;

@@ -114,6 +114,22 @@ describe('shipped records', () => {
     expect(day.map((record) => record.fields.message)).toEqual(['Too early', 'In time']);
   });
 
+  it('keeps shipping for all three loggers after a record failed on the shared output', async () => {
+    const errors: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const { logging, logger } = setUp();
+    logger.info('Main, too early');
+    logging.buildScaleLogger().info('Scale, too early');
+    logging.setSessionInfo({ installation: installation(), logLevel: 'info' });
+    logger.info('Main');
+    logging.buildPrinterLogger().info('Printer');
+    logging.buildScaleLogger().info('Scale');
+    await tick(1);
+    expect(sends()[0].map((line) => line.Message)).toEqual(['Main', 'Printer', 'Scale']);
+    // Each failure is said on the console.
+    expect(errors).toHaveLength(2);
+  });
+
   it('sends lines in the wire format, joined by line feeds, with the fixed headers', async () => {
     const { logging, logger } = setUp();
     logging.setSessionInfo({ installation: installation(), logLevel: 'info' });
