@@ -162,6 +162,18 @@ describe('collect', () => {
     ]);
   });
 
+  it('leaves out a file rotated away since the listing', async () => {
+    write('client_2024-03-09.log', 'kept');
+    const chunk = new Chunk(10, [
+      { path: 'client_2024-02-24.log', parentFolder: logs },
+      { path: 'client_2024-03-09.log', parentFolder: logs },
+    ]);
+    const [archive] = await createArchive(chunk, path.join(logs, 'upload.zip'));
+    expect(readZip(fs.readFileSync(archive)).map((entry) => entry.name)).toEqual([
+      'client_2024-03-09.log',
+    ]);
+  });
+
   it('uploads an empty archive for an empty folder, with an empty element for a reply without paths', async () => {
     service.respond(reply(200, '{}', { 'Content-Type': 'application/json' }));
     const { collect, answered } = collector();
