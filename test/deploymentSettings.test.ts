@@ -55,6 +55,13 @@ describe('deployment settings', () => {
     expect(lines).toEqual([]);
   });
 
+  it('say so once when the file holds no JSON object', () => {
+    fs.writeFileSync(path.join(appFolder, 'deployment.json'), 'null');
+    expect(read()).toEqual({ errorReportingDsn: undefined, logCollectorUrl: undefined });
+    expect(lines).toHaveLength(1);
+    expect(String(lines[0])).toContain('not a JSON object');
+  });
+
   it('say once that a broken file cannot be read, without its content', () => {
     fs.writeFileSync(path.join(appFolder, 'deployment.json'), `{"logCollectorUrl": "${collector}"`);
     expect(read({ TELLAVORINE_ERROR_REPORTING_DSN: dsn })).toEqual({

@@ -56,7 +56,8 @@ export async function getArchiveChunks(rootPath: string): Promise<Chunk[]> {
       continue;
     }
     const file: FileReference = { path: name, parentFolder: rootPath };
-    const target = stats.size > maxChunkSize ? undefined : firstFit(result, stats.size);
+    // A file above the limit never fits, so it gets a chunk of its own.
+    const target = firstFit(result, stats.size);
     if (target) {
       target.paths.push(file);
       target.size += stats.size;
@@ -74,7 +75,10 @@ function entryName(file: FileReference): string {
 }
 
 /** A zip writer at deflate level 9 into a new file at `outputPath`; settles once it is closed. */
-function writeZip(outputPath: string, fill: (zip: yazl.ZipFile) => void): Promise<string> {
+function writeZip(
+  outputPath: string,
+  fill: (zip: yazl.ZipFile, fail: (error: unknown) => void) => void,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     const output = fs.createWriteStream(outputPath);
@@ -83,7 +87,11 @@ function writeZip(outputPath: string, fill: (zip: yazl.ZipFile) => void): Promis
       if (failed) return;
       failed = true;
       output.destroy();
-      reject(error instanceof Error ? error : new Error(String(error)));
+      // A broken archive is of no use to a later collection either.
+      void fs.promises
+        .rm(outputPath, { force: true })
+        .catch(() => undefined)
+        .then(() => reject(error instanceof Error ? error : new Error(String(error))));
     };
     zip.on('error', fail);
     output.on('error', fail);
@@ -94,7 +102,7 @@ function writeZip(outputPath: string, fill: (zip: yazl.ZipFile) => void): Promis
     zip.outputStream.on('error', fail);
     zip.outputStream.pipe(output);
     try {
-      fill(zip);
+      fill(zip, fail);
       zip.end();
     } catch (error) {
       fail(error);
@@ -171,12 +179,14 @@ export async function createArchive(chunk: Chunk, outputPath: string): Promise<s
   const present = chunk.paths.filter((file) =>
     fs.existsSync(path.join(file.parentFolder, file.path)),
   );
-  await writeZip(outputPath, (zip) => {
+  await writeZip(outputPath, (zip, fail) => {
     for (const file of present) {
       const fullPath = path.join(file.parentFolder, file.path);
       // Opened only when its turn comes, and read to its end as it is then: log files grow.
       zip.addReadStreamLazy(entryName(file), { compressionLevel: deflateLevel }, (callback) => {
         const stream: Readable = fs.createReadStream(fullPath);
+        // The zip writer does not watch the streams it is given.
+        stream.on('error', fail);
         callback(null, stream);
       });
     }
@@ -213,8 +223,7 @@ export interface LogCollector {
 export const collectionRunningMessage = 'A log collection is already running';
 
 function pathsOf(reply: unknown): unknown {
-  if (typeof reply !== 'object' || reply === null) return null;
-  return (reply as { paths?: unknown }).paths ?? null;
+  return (reply as { paths?: unknown } | null | undefined)?.paths ?? null;
 }
 
 /**

@@ -92,8 +92,8 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
         // Only a 2xx reply of the collector itself counts as accepted.
         maxRedirects: 0,
         validateStatus: (status) => status >= 200 && status < 300,
+        // The lines are JSON already: the body goes as it is, never encoded once more.
         transformRequest: [(data: unknown) => data],
-        responseType: 'text',
       })
       .then(
         () => {
@@ -123,7 +123,8 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
       waiting.push({ text });
       waitingChars += text.length;
       trim();
-      if (inFlight.length === 0 && waiting.length >= settings.sendTrigger) send();
+      // Unless a send is under way, which `send` itself checks.
+      if (waiting.length >= settings.sendTrigger) send();
     },
     get pending() {
       return inFlight.length + waiting.length;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../../src/lib/api';
 import {
   Chunk,
+  archiveLargeFileChunk,
   collectionRunningMessage,
   createArchive,
   createLogCollector,
@@ -174,6 +176,52 @@ describe('collect', () => {
     ]);
   });
 
+  it('compresses every entry with deflate at level 9', async () => {
+    const content = logText(200_000);
+    write('client.log', content);
+    const [archive] = await createArchive(
+      new Chunk(content.length, [{ path: 'client.log', parentFolder: logs }]),
+      path.join(root, 'whole.zip'),
+    );
+    const slice = await archiveLargeFileChunk(
+      content,
+      'client.log',
+      path.join(root, 'slice.zip'),
+      0,
+    );
+    const level9 = zlib.deflateRawSync(content, { level: 9 });
+    // Level 9 makes a smaller stream than the default here, so the bytes tell the level apart.
+    expect(zlib.deflateRawSync(content).length).toBeGreaterThan(level9.length);
+    for (const file of [archive, slice]) {
+      const [entry] = readZip(fs.readFileSync(file));
+      expect(entry.compressed.equals(level9)).toBe(true);
+    }
+  });
+
+  it.each([
+    {
+      failure: 'an archive that cannot be written',
+      arrange: () => fs.mkdirSync(path.join(logs, 'upload.zip')),
+      left: ['upload.zip'],
+    },
+    {
+      failure: 'a file that cannot be read',
+      // A link counts as a file; reading it meets the folder behind it.
+      arrange: () => fs.symlinkSync(root, path.join(logs, 'linked.log')),
+      left: [],
+    },
+  ])('ends in the error push on $failure, uploading nothing', async ({ arrange, left }) => {
+    write('client.log', 'main');
+    arrange();
+    const { collect, answered } = collector();
+    collect(request);
+    const [push] = await answered();
+    expect(push.value.error).toMatchObject({ code: 'EISDIR' });
+    expect(service.received).toEqual([]);
+    // No broken archive stays behind.
+    expect(zipsIn(logs)).toEqual(left);
+  });
+
   it('uploads an empty archive for an empty folder, with an empty element for a reply without paths', async () => {
     service.respond(reply(200, '{}', { 'Content-Type': 'application/json' }));
     const { collect, answered } = collector();
@@ -327,6 +375,7 @@ describe('chunks', () => {
       [path.join(logs, 'Printers')]: ['p1.log', 'p2.log'],
     });
     const chunks = await getArchiveChunks(logs);
+    expect(chunks.map((chunk) => chunk.size)).toEqual([25_000_000, 15_000_000]);
     expect(
       chunks.map((chunk) =>
         chunk.paths.map((file) => path.relative(logs, path.join(file.parentFolder, file.path))),

@@ -166,9 +166,12 @@ describe('events', () => {
     expect(event.level).toBe('error');
     expect(event.extra?.exception).toMatchObject({ message: 'paper out' });
     expect(event.extra).toMatchObject({ requestId: 'r-7', networkStatus: 'offline' });
-    expect(Object.keys(event.extra ?? {})).toEqual(
-      expect.not.arrayContaining(['message', 'level', 'tags', 'error']),
-    );
+    expect(Object.keys(event.extra ?? {}).sort()).toEqual([
+      'exception',
+      'networkStatus',
+      'requestId',
+      'timestamp',
+    ]);
   });
 
   it('reports an error record as an exception event with the error stack', async () => {
@@ -205,6 +208,7 @@ describe('events', () => {
     expect(events).toHaveLength(1);
     expect(isMessageEvent(events[0])).toBe(true);
     expect(events[0].message).toBe('ESEC-refused origin https://evil.example');
+    expect(events[0].extra).not.toHaveProperty('exception');
   });
 
   it('sends the record tags with the five of its own replacing those of the same names', async () => {
@@ -235,6 +239,7 @@ describe('events', () => {
           { sellerId: 's-2', description: 'Office', isLoggedIn: false },
           { description: 'Packing 2', isLoggedIn: true },
           { sellerId: 's-3', description: 'Packing 3', isLoggedIn: true },
+          { sellerId: 's-4', isLoggedIn: true },
         ],
       },
       logLevel: 'info',
@@ -248,7 +253,11 @@ describe('events', () => {
     const events = await received();
     // A cleared user reaches the service as an empty one.
     expect(events.map((event) => event.user ?? {})).toEqual([
-      { id: 'inst-1', sellerIds: 's-1||s-3', workstationName: 'Packing 1|Packing 2|Packing 3' },
+      {
+        id: 'inst-1',
+        sellerIds: 's-1||s-3|s-4',
+        workstationName: 'Packing 1|Packing 2|Packing 3|',
+      },
       {},
     ]);
   });

@@ -143,6 +143,7 @@ describe('shipped records', () => {
       'content-type': 'application/json',
       'x-sumo-name': 'tella-quorvel',
       'x-sumo-category': 'tellavorine-tella-quorvel',
+      'x-sumo-client': 'tellavorine-quorvel/5.3.1',
     });
     const body = request.body.toString('utf8');
     expect(body.endsWith('\n')).toBe(false);
@@ -289,6 +290,7 @@ describe('shipped records', () => {
     const { logging, logger } = setUp();
     logging.setSessionInfo({ installation: installation(), logLevel: 'info' });
     logger.log('info', 'With data', { data: { weight: 2.5, networkStatus: 'online' }, other: 1 });
+    logger.log('info', 'Text data', { data: 'as it is' });
     logger.log('info', 'Without data', {
       requestId: 'r-1',
       tags: { printer: 'ZPL' },
@@ -298,7 +300,8 @@ describe('shipped records', () => {
       count: 3,
     });
     await tick(1);
-    const [withData, withoutData] = sends()[0];
+    const [withData, textData, withoutData] = sends()[0];
+    expect(textData.Object).toBe('as it is');
     expect(withData.Object).toEqual({ weight: 2.5 });
     expect(withData).not.toHaveProperty('Error');
     expect(withoutData.Error).toEqual({ message: 'jam' });
@@ -331,6 +334,7 @@ describe('the level and session from the page', () => {
     const configure = (logLevel: string) =>
       registrar.send('ui:configure:logging', { installation: installation(), logLevel });
     const both = (label: string) => {
+      logger.debug(`${label} debug`);
       logger.info(`${label} info`);
       logger.warn(`${label} warn`);
       logger.error(`${label} error`);
@@ -402,6 +406,8 @@ describe('the shipping client', () => {
     shipper.log({ n: 1 });
     await tick(1);
     await until(() => !shipper.sending);
+    // A redirect is no acceptance either.
+    collector.respond(reply(302, '', { Location: `${collector.url}/elsewhere` }));
     shipper.log({ n: 2 });
     await tick(2);
     await until(() => !shipper.sending);
@@ -450,6 +456,22 @@ describe('the shipping client', () => {
     shipper.log({ n: 10_000 });
     await until(() => collector.received.length === 1);
     expect(sends()[0]).toHaveLength(10_000);
+  });
+
+  it('bounds the queue at 25,000,000 characters, the oldest lines giving way', async () => {
+    collector.respond(reply(500));
+    const shipper = client();
+    const text = 'x'.repeat(1_000_000);
+    for (let n = 1; n <= 20; n++) shipper.log({ n, text });
+    await tick(1);
+    await until(() => !shipper.sending);
+    expect(shipper.pending).toBe(20);
+    // Lines of a failed send count again: these ten push the oldest out.
+    for (let n = 21; n <= 30; n++) shipper.log({ n, text });
+    collector.respond(reply(200));
+    await tick(2);
+    const last = sends()[1];
+    expect(last.map((line) => line.n)).toEqual(Array.from({ length: 24 }, (_, i) => i + 7));
   });
 
   it('bounds the queue at 50,000 lines, the oldest giving way', async () => {

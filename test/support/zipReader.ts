@@ -5,6 +5,8 @@ export interface ZipEntry {
   /** 8 for deflate, 0 for stored. */
   method: number;
   data: Buffer;
+  /** The entry's bytes as stored. */
+  compressed: Buffer;
 }
 
 /** Reads every entry of a whole zip archive in memory (no zip64, no encryption). */
@@ -28,7 +30,12 @@ export function readZip(archive: Buffer): ZipEntry[] {
     const localExtraLength = archive.readUInt16LE(localOffset + 28);
     const start = localOffset + 30 + localNameLength + localExtraLength;
     const raw = archive.subarray(start, start + compressedSize);
-    entries.push({ name, method, data: method === 8 ? zlib.inflateRawSync(raw) : raw });
+    entries.push({
+      name,
+      method,
+      compressed: raw,
+      data: method === 8 ? zlib.inflateRawSync(raw) : raw,
+    });
     offset += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
