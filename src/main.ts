@@ -17,18 +17,23 @@ import { createScaleConnector, type ScaleConnector } from './devices/scales/scal
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
+import { createLogCollector } from './logging/logCollection';
 import { createLogging } from './logging/loggers';
 import { withoutCallbackData } from './logging/redaction';
+import { createErrorReporting } from './logging/sentryTransport';
+import { createLogShipping } from './logging/sumoLogicTransport';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
 import { getVersionInfo } from './paths';
 import type { DesktopShell } from './platform/desktopShell';
+import type { ErrorReportingClient } from './platform/errorReportingClient';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import type { UpdateFacilityFactory } from './platform/updateFacility';
 import type { HidAccess } from './platform/hidAccess';
 import { createNodeHidAccess } from './platform/nodeHidAccess';
 import { createSecurity, type Security } from './security';
 import { SelfUpdater, type UpdaterTray } from './updater/selfUpdater';
+import { readDeploymentSettings } from './deploymentSettings';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
@@ -56,6 +61,8 @@ export interface StartDeps {
   createUpdateFacility?: UpdateFacilityFactory;
   /** USB HID device access; node-hid unless a test hands in its fake. */
   hid?: HidAccess;
+  /** Initialises the error-reporting client; runs before every other part. */
+  initErrorReporting?: () => void;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -148,6 +155,7 @@ export function unhandledError(
 
 function createServices(deps: StartDeps): App {
   // The error-reporting client comes first of all, before any other part runs.
+  deps.initErrorReporting?.();
   // The loggers exist with the logging core; the origin allow-list is created beside them.
   const logger = deps.logging.buildLogger();
   const security = createSecurity({ shell: deps.shell, facts: deps.facts });
@@ -397,6 +405,11 @@ function startDispatcher(app: App): void {
     },
     files: services.files,
     scales: app.scales,
+    logs: createLogCollector({
+      logsFolder: app.shell.getLogsPath(),
+      api: services.api,
+      send: (channel, value) => app.windowState.send(channel, value),
+    }),
   }).start();
 }
 
@@ -520,15 +533,42 @@ if (require.main === module) {
   const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
   const shell = createElectronShell();
   const facts = buildPlatformFacts(process, __filename, version);
+  // The network monitor is not there yet: records carry "offline" until it reports.
+  const getNetworkStatus = (): string => 'offline';
+  // The deployment's addresses come from beside the program and are never logged.
+  const deployment = readDeploymentSettings(facts);
+  // The SDK is loaded by the real process only, as the shell is.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createSentryClient } = require('./platform/sentryClient') as {
+    createSentryClient: () => ErrorReportingClient;
+  };
+  const remote = {
+    developmentMode: shell.isDevelopment,
+    env: facts.env,
+    getNetworkStatus,
+  };
+  const errorReporting = createErrorReporting({
+    ...remote,
+    client: createSentryClient(),
+    arch: facts.os.arch,
+  });
+  const logShipping = createLogShipping({
+    ...remote,
+    facts,
+    collectorUrl: deployment.logCollectorUrl,
+  });
   startApp({
     shell,
     facts,
     createUpdateFacility: electronUpdateFacilityFactory(facts.is),
     // The network monitor is not there yet: records carry "offline" until it reports.
+    initErrorReporting: () => errorReporting.init(deployment.errorReportingDsn),
     logging: createLogging({
       logsFolder: shell.getLogsPath(),
       facts,
-      getNetworkStatus: () => 'offline',
+      getNetworkStatus,
+      errorReporting,
+      logShipping,
     }),
   });
 }

@@ -13,6 +13,7 @@ import { FakeShell } from './support/fakeShell';
 import { fakeUpdateFacilities } from './support/fakeUpdateFacility';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
+import { reply, StandInServer } from './support/standInServer';
 
 const otherAccountMessage =
   'It looks like Tellavorine Quorvel is active for another user on this device.\n\nTellavorine Quorvel can only be active for a single user at a time per device. Log in to the other user account to close Tellavorine Quorvel.';
@@ -41,6 +42,7 @@ interface StartOptions {
   configText?: string;
   shell?: FakeShell;
   hid?: FakeHidAccess;
+  initErrorReporting?: () => void;
 }
 
 /** Starts on a simulated machine whose common directory lies in the temporary folder. */
@@ -80,6 +82,7 @@ function start(options: StartOptions = {}) {
     logging,
     singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
     hid: options.hid ?? new FakeHidAccess(),
+    initErrorReporting: options.initErrorReporting,
     configOptions: {
       fsRoot: root,
       runCommand: (file, args) => permissionCommands.push([file, ...args]),
@@ -497,6 +500,47 @@ describe('device requests through the bridge', () => {
     } finally {
       app.dimensioners.clients.forEach((client) => client.dispose());
       await device.close();
+    }
+  });
+});
+
+describe('error reporting and log collection', () => {
+  it('initialises the error reporter before any other part runs', () => {
+    const shell = new FakeShell();
+    const seen: number[] = [];
+    start({ shell, initErrorReporting: () => seen.push(shell.calls.length) });
+    expect(seen).toEqual([0]);
+  });
+
+  it("collects the logs folder on the hosted page's request and pushes the answer", async () => {
+    const service = await StandInServer.start(
+      reply(200, '{"paths":["logs/1.zip"]}', { 'Content-Type': 'application/json' }),
+    );
+    try {
+      const shell = new FakeShell();
+      shell.logsPath = path.join(root, 'logs');
+      fs.mkdirSync(shell.logsPath);
+      fs.writeFileSync(path.join(shell.logsPath, 'client.log'), 'main');
+      const { app } = start({
+        shell,
+        configText: JSON.stringify({ installationId: 'x', apiUrl: service.url }),
+      });
+      await ready(app, shell);
+      // The hosted page comes from the service's own address.
+      shell.postMessage('ui:collect:logs:request', `${service.url}/ui/5.3.1`, {
+        sellerId: 's-1',
+        installationId: 'x',
+      });
+      const pushed = () => shell.window.sent.filter((push) => push.channel.includes('collect'));
+      for (let i = 0; i < 500 && pushed().length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(pushed()).toEqual([
+        { channel: 'node:collect:logs:response', values: ['{"uploadPaths":[["logs/1.zip"]]}'] },
+      ]);
+      expect(service.received.map((request) => request.url)).toEqual(['/upload']);
+    } finally {
+      await service.close();
     }
   });
 });

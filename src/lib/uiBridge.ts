@@ -7,6 +7,7 @@ import {
   buildErrorEvent,
   convertErrorToSerializableObject,
 } from '../logging/logEvents';
+import type { LogCollector } from '../logging/logCollection';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
 import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
@@ -45,6 +46,8 @@ export interface UiBridgeDependencies {
     'downloadAndWriteFile' | 'externalTryWriteFile' | 'checkFileSystemAccess'
   >;
   scales: Pick<ScaleConnector, 'getDevices' | 'readFromScale' | 'openScale' | 'closeScale'>;
+  /** The collection and upload of the logs folder. */
+  logs: LogCollector;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -231,7 +234,7 @@ export class UiBridge {
     registrar.handleFireAndForget(fireAndForgetTypes.restart, this.restart);
     registrar.handleFireAndForget(fireAndForgetTypes.logScaleMessage, this.logScaleMessage);
     registrar.handleFireAndForget(fireAndForgetTypes.logPrinterMessage, this.logPrinterMessage);
-    // "ui:collect:logs:request"
+    registrar.handleFireAndForget(fireAndForgetTypes.collectLogsRequest, this.deps.logs.collect);
     registrar.handleFireAndForget(fireAndForgetTypes.uiVersion, this.handleUiVersion);
     registrar.handleFireAndForget(fireAndForgetTypes.logHttpRequest, this.logRequestMessage);
     registrar.handleFireAndForget(fireAndForgetTypes.authenticate, (request) =>

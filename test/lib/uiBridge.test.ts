@@ -42,6 +42,8 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     request: new RecordingLogger(),
   };
   const hid = new FakeHidAccess();
+  const collected: unknown[] = [];
+  const logs = { collect: (request: unknown) => void collected.push(request) };
   const bridge = new UiBridge({
     shell,
     facts,
@@ -54,9 +56,10 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
       logger: loggers.main,
     }),
     scales: scalesOn(hid, loggers.scale),
+    logs,
   });
   bridge.start();
-  return { shell, facts, registrar, loggers, bridge, hid };
+  return { shell, facts, registrar, loggers, bridge, hid, collected };
 }
 
 function fakeWindow(): FakeWindow {
@@ -99,10 +102,18 @@ describe('UiBridge', () => {
       'message ui:restart:request',
       'message ui:log:scaleRequest',
       'message ui:log:printerRequest',
+      'message ui:collect:logs:request',
       'message ui:version',
       'message ui:log:http:request',
       'message ui:authenticate:request',
     ]);
+  });
+
+  it('hands a log collection request to the collector as it came', async () => {
+    const { registrar, collected } = setup();
+    const request = { sellerId: 's-1', installationId: 'i-1' };
+    await registrar.send('ui:collect:logs:request', request);
+    expect(collected).toEqual([request]);
   });
 
   it('hands file writes and downloads to the file services and answers the access check', async () => {
@@ -321,6 +332,7 @@ describe('log-message channels with the real loggers', () => {
         logger: logging.buildLogger(),
       }),
       scales: scalesOn(new FakeHidAccess(), new RecordingLogger()),
+      logs: { collect: () => {} },
     }).start();
 
     await registrar.send('ui:log:printerRequest', {
