@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests run against for real: a private CUPS scheduler with
 # a PDF queue and the libcups headers for our printer-listing library, libusb for the HID adapter,
-# Chromium for the browser tests, and zip and curl for the benchmarks' baselines.
+# Chromium for the browser tests, zip and curl for the benchmarks' baselines, and openssl for the
+# heartbeat tests' self-signed certificate.
 set -euo pipefail
 
 packages=(
@@ -9,6 +10,7 @@ packages=(
   libusb-1.0-0
   chromium
   zip curl
+  openssl
 )
 
 missing=()

@@ -9,15 +9,22 @@ import {
 } from './lib/configConnector';
 import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
+import { createNetworkMonitor, type NetworkMonitor } from './lib/networkMonitor';
+import { setupPowerMonitor } from './lib/powerMonitor';
 import { UiBridge } from './lib/uiBridge';
+import { createV2Detection, type V2Detection } from './diagnostics/v2Detection';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
 import { createLogging } from './logging/loggers';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
+import { createOsFacade, type OsFacade } from './os/osFacade';
 import { LockState } from './os/shared-os/lockState';
 import type { DesktopShell } from './platform/desktopShell';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
+import type { MachineIdReader, RegistryReader } from './platform/machineId';
+import { nodeMachineIdReader, regQueryRegistryReader } from './platform/machineIdReaders';
+import { TrayManager } from './utility/tray';
 import { createSecurity, type Security } from './security';
 
 const appTitle = 'Tellavorine Quorvel';
@@ -35,8 +42,11 @@ export interface StartDeps {
   facts: PlatformFacts;
   /** The logging core, its loggers built with all their outputs. */
   logging: Logging;
-  /** The single-instance decision; by default the shell's lock alone. */
-  singleInstanceLock?: () => LockState;
+  /** The network monitor, made before the loggers, whose records carry its status. */
+  network: NetworkMonitor;
+  /** The machine-id sources of the operating-system facade; the platform's own by default. */
+  machineIdReader?: MachineIdReader;
+  registryReader?: RegistryReader;
   /** Where the configuration store finds its files and runs its commands (tests move both). */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
 }
@@ -50,6 +60,11 @@ export interface App {
   readonly security: Security;
   readonly configConnector: ConfigConnector;
   readonly windowState: MainWindowState;
+  /** The operating-system facade, its members those of the running system. */
+  readonly os: OsFacade;
+  readonly trayManager: TrayManager;
+  readonly network: NetworkMonitor;
+  readonly v2Detection: V2Detection;
   /** The service's API clients and the file operations on them, made once the settings are read. */
   services: { api: ApiService; files: FileServices } | undefined;
   /** The main logger. */
@@ -140,6 +155,19 @@ function createServices(deps: StartDeps): App {
     registrar: security,
     logger,
   });
+  const trayManager = new TrayManager({
+    shell: deps.shell,
+    facts: deps.facts,
+    window: windowState,
+  });
+  const os = createOsFacade({
+    shell: deps.shell,
+    facts: deps.facts,
+    logger,
+    machineIdReader: deps.machineIdReader ?? nodeMachineIdReader(),
+    registryReader: deps.registryReader ?? regQueryRegistryReader(),
+  });
+  const v2Detection = createV2Detection({ shell: deps.shell, facts: deps.facts, logger });
 
   const app: App = {
     shell: deps.shell,
@@ -148,6 +176,10 @@ function createServices(deps: StartDeps): App {
     security,
     configConnector,
     windowState,
+    os,
+    trayManager,
+    network: deps.network,
+    v2Detection,
     services: undefined,
     logger,
     lockState: undefined,
@@ -203,8 +235,9 @@ function disableHttpCache(app: App): void {
   app.shell.disableHttpCache();
 }
 
-function takeSingleInstanceDecision(app: App, decide: () => LockState): StepOutcome {
-  app.lockState = decide();
+function takeSingleInstanceDecision(app: App): StepOutcome {
+  // Synchronous: start-up waits for the process count.
+  app.lockState = app.os.singleInstanceLock();
   // The state goes in as a value of the record, so the record carries the network status too.
   app.logger.info('Single instance lock? %s', app.lockState);
   if (app.lockState === LockState.LockRejected) {
@@ -248,8 +281,7 @@ function writeAppInit(app: App): void {
   app.logger.info('app init');
 }
 
-function startUpSequence(deps: StartDeps): StartUpStep[] {
-  const decideLock = deps.singleInstanceLock ?? (() => shellLockState(deps.shell));
+function startUpSequence(): StartUpStep[] {
   return [
     clearFileCreationMask,
     takeMainLogger,
@@ -261,7 +293,7 @@ function startUpSequence(deps: StartDeps): StartUpStep[] {
     // from here on uncaught errors reach the reporter
     installErrorReporter,
     disableHttpCache,
-    (app) => takeSingleInstanceDecision(app, decideLock),
+    takeSingleInstanceDecision,
     printAppPath,
     setMainLogLevel,
     registerLoginItem,
@@ -272,11 +304,6 @@ function startUpSequence(deps: StartDeps): StartUpStep[] {
     // "ui:check:for:update" is offered here
     writeAppInit,
   ];
-}
-
-/** Until the operating-system facade decides, the shell's own lock is the whole answer. */
-function shellLockState(shell: DesktopShell): LockState {
-  return shell.requestSingleInstanceLock() ? LockState.LockAquired : LockState.LockRejected;
 }
 
 // --- ready handler: runs once the shell is ready, in this order ---
@@ -326,6 +353,9 @@ function startDispatcher(app: App): void {
       request: logging.buildRequestLogger(),
     },
     files: services.files,
+    os: app.os,
+    network: app.network,
+    v2Detection: app.v2Detection,
   }).start();
 }
 
@@ -336,6 +366,23 @@ function registerLoggingChannel(app: App): void {
 function giveRegistrationLogger(app: App): void {
   // From here on refused and failed bridge requests are logged.
   app.security.setup(app.logger);
+}
+
+function startPowerMonitor(app: App): void {
+  setupPowerMonitor({ shell: app.shell, window: app.windowState, logger: app.logger });
+}
+
+function startNetworkHeartbeat(app: App): void {
+  app.network.setup();
+}
+
+function setUpApplicationMenu(app: App): void {
+  app.os.menuSetup(app.exitApp);
+}
+
+function createTray(app: App): void {
+  app.trayManager.setExitBehavior(app.exitApp);
+  app.trayManager.createTray();
 }
 
 function createWindow(app: App): void {
@@ -364,11 +411,15 @@ const readyHandler: ReadyStep[] = [
   // the dimensioner channels are registered here
   // every channel is registered before the registration helpers get their logger
   giveRegistrationLogger,
-  // then: power events and the network heartbeat
+  startPowerMonitor,
+  // one heartbeat at once, then one every 30,000 ms
+  startNetworkHeartbeat,
   writeStartingApp,
-  // the application menu (quit: exitApp) comes here, before the window
+  // the application menu (quit: exitApp) comes before the window
+  setUpApplicationMenu,
   createWindow,
-  // the tray (exit item: exitApp) comes here
+  // the tray's items find the window, so the tray comes after it
+  createTray,
   handleLaterStarts,
 ];
 
@@ -395,7 +446,7 @@ function exitApp(app: App): void {
 /** Creates the services and runs the start-up sequence; the ready handler follows readiness. */
 export function startApp(deps: StartDeps): App {
   const app = createServices(deps);
-  for (const step of startUpSequence(deps)) {
+  for (const step of startUpSequence()) {
     if (step(app) === stop) break;
   }
   return app;
@@ -414,14 +465,16 @@ if (require.main === module) {
   const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
   const shell = createElectronShell();
   const facts = buildPlatformFacts(process, __filename, version);
+  // Records carry "offline" until the heartbeat's first outcome.
+  const network = createNetworkMonitor();
   startApp({
     shell,
     facts,
-    // The network monitor is not there yet: records carry "offline" until it reports.
     logging: createLogging({
       logsFolder: shell.getLogsPath(),
       facts,
-      getNetworkStatus: () => 'offline',
+      getNetworkStatus: network.getNetworkStatus,
     }),
+    network,
   });
 }
