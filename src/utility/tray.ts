@@ -67,10 +67,6 @@ export class Tray {
   destroy(): void {
     this.icon.destroy();
   }
-
-  isDestroyed(): boolean {
-    return this.icon.isDestroyed();
-  }
 }
 
 /** The one holder of the current tray icon, shared by start-up and the self-update. */

@@ -61,6 +61,8 @@ describe('singleInstanceLock', () => {
     ['macos', '5\n', 0, LockState.RunningForOtherOsUser],
     ['macos', '  12 \n', 0, LockState.RunningForOtherOsUser],
     ['macos', 'no count here\n', 0, LockState.LockAquired],
+    ['macos', 'total 9\n', 0, LockState.LockAquired],
+    ['macos', '+7\n', 0, LockState.RunningForOtherOsUser],
     ['macos', '7\n', 1, LockState.LockAquired],
     ['windows', '4\r\n', 0, LockState.LockAquired],
     ['windows', '\r\n\r\n5\r\n\r\n', 0, LockState.RunningForOtherOsUser],
@@ -202,7 +204,15 @@ describe('the registry values of reg query', () => {
 
 describe('menuSetup', () => {
   const labelled = (menu: MenuItemTemplate[]) =>
-    menu.map((item) => ('label' in item ? item.label : 'role' in item ? `(${item.role})` : '-'));
+    menu.map((item) =>
+      'label' in item
+        ? item.label
+        : 'role' in item
+          ? `(${item.role})`
+          : item.type === 'separator'
+            ? '-'
+            : '?',
+    );
 
   it('on macOS sets the three menus; both quit items carry Cmd+Q and call exitApp', () => {
     const { os, shell } = facade('macos');

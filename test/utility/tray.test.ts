@@ -39,7 +39,9 @@ function setup(system: SimulatedSystem, withWindow = true) {
 }
 
 const labels = (shell: FakeShell) =>
-  (shell.trayIcon.menu ?? []).map((item) => ('label' in item ? item.label : '-'));
+  (shell.trayIcon.menu ?? []).map((item) =>
+    'label' in item ? item.label : 'type' in item && item.type === 'separator' ? '-' : '?',
+  );
 
 describe('TrayManager', () => {
   it.each([
@@ -112,5 +114,16 @@ describe('TrayManager', () => {
     const { shell, manager } = setup('macos');
     expect(() => manager.destroyTray()).not.toThrow();
     expect(shell.trayIcons).toEqual([]);
+  });
+
+  it('gives an icon made before any exit behaviour an exit item that does nothing', () => {
+    const shell = new FakeShell();
+    const manager = new TrayManager({
+      shell,
+      facts: simulatedFacts('windows'),
+      window: { mainWindow: () => undefined, send: () => {} },
+    });
+    manager.createTray();
+    expect(() => shell.trayIcon.pick('Exit')).not.toThrow();
   });
 });
