@@ -1,5 +1,6 @@
 // Compiles the main process with tsc, bundles the sandboxed preload into one file whose only
-// runtime import is electron, and copies the shipped static files beside the compiled main script.
+// runtime import is electron, and copies the shipped static files and the tray and dock icons
+// (public/) beside the compiled main script.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
@@ -20,3 +21,4 @@ if (existsSync('src/preload.ts')) {
   });
 }
 if (existsSync('static')) cpSync('static', 'dist/src', { recursive: true });
+if (existsSync('public')) cpSync('public', 'dist/src/public', { recursive: true });

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests run against for real: a private CUPS scheduler with
 # a PDF queue and the libcups headers for our printer-listing library, libusb for the HID adapter,
-# Chromium for the browser tests, openssl for the TLS test's own certificate, and zip and curl for
-# the benchmarks' baselines.
+# Chromium for the browser tests, openssl for the TLS tests' own certificates, and zip and curl
+# for the benchmarks' baselines.
 set -euo pipefail
 
 packages=(

@@ -10,10 +10,13 @@ import {
 } from './lib/configConnector';
 import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
+import { createNetworkMonitor, type NetworkMonitor } from './lib/networkMonitor';
+import { setupPowerMonitor } from './lib/powerMonitor';
 import { UiBridge } from './lib/uiBridge';
 import { createFakeDevices, type FakeDevices } from './devices/fake/fakeDevices';
 import { createDimensioners, type DimensionerConnector } from './devices/cubiscan/dimensioners';
 import { createScaleConnector, type ScaleConnector } from './devices/scales/scales';
+import { createV2Detection, type V2Detection } from './diagnostics/v2Detection';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
@@ -23,6 +26,7 @@ import { withoutCallbackData } from './logging/redaction';
 import { createErrorReporting } from './logging/sentryTransport';
 import { createLogShipping } from './logging/sumoLogicTransport';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
+import { createOsFacade, type OsFacade } from './os/osFacade';
 import { LockState } from './os/shared-os/lockState';
 import { getVersionInfo } from './paths';
 import type { DesktopShell } from './platform/desktopShell';
@@ -31,8 +35,11 @@ import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import type { UpdateFacilityFactory } from './platform/updateFacility';
 import type { HidAccess } from './platform/hidAccess';
 import { createNodeHidAccess } from './platform/nodeHidAccess';
+import type { MachineIdReader, RegistryReader } from './platform/machineId';
+import { nodeMachineIdReader, regQueryRegistryReader } from './platform/machineIdReaders';
+import { TrayManager } from './utility/tray';
 import { createSecurity, type Security } from './security';
-import { SelfUpdater, type UpdaterTray } from './updater/selfUpdater';
+import { SelfUpdater } from './updater/selfUpdater';
 import { readDeploymentSettings } from './deploymentSettings';
 
 const appTitle = 'Tellavorine Quorvel';
@@ -50,8 +57,11 @@ export interface StartDeps {
   facts: PlatformFacts;
   /** The logging core, its loggers built with all their outputs. */
   logging: Logging;
-  /** The single-instance decision; by default the shell's lock alone. */
-  singleInstanceLock?: () => LockState;
+  /** The network monitor, made before the loggers, whose records carry its status. */
+  network: NetworkMonitor;
+  /** The machine-id sources of the operating-system facade; the platform's own by default. */
+  machineIdReader?: MachineIdReader;
+  registryReader?: RegistryReader;
   /**
    * Where the configuration store (and the simulated devices, beside config.json) find their
    * files, and how the store runs its commands (tests move both).
@@ -80,6 +90,11 @@ export interface App {
   readonly scales: ScaleConnector;
   /** The TCP dimensioner clients and the two dimensioner channels. */
   readonly dimensioners: DimensionerConnector;
+  /** The operating-system facade, its members those of the running system. */
+  readonly os: OsFacade;
+  readonly trayManager: TrayManager;
+  readonly network: NetworkMonitor;
+  readonly v2Detection: V2Detection;
   /** The service's API clients and the file operations on them, made once the settings are read. */
   services: { api: ApiService; files: FileServices } | undefined;
   /** The main logger. */
@@ -87,11 +102,6 @@ export interface App {
   lockState: LockState | undefined;
   /** Passes a sign-in callback on to the page. */
   handleAuthProtocol: (callbackArgument: string) => void;
-  /**
-   * What the self-update needs of the tray. A no-op until the tray manager exists; then the
-   * tray manager itself.
-   */
-  tray: UpdaterTray;
   readonly createUpdateFacility: UpdateFacilityFactory;
   /** The orderly exit: ends the main logger, then exits with 0. */
   exitApp: () => void;
@@ -191,6 +201,19 @@ function createServices(deps: StartDeps): App {
     logger: deps.logging.buildScaleLogger(),
   });
   const dimensioners = createDimensioners({ registrar: security, send, logger });
+  const trayManager = new TrayManager({
+    shell: deps.shell,
+    facts: deps.facts,
+    window: windowState,
+  });
+  const os = createOsFacade({
+    shell: deps.shell,
+    facts: deps.facts,
+    logger,
+    machineIdReader: deps.machineIdReader ?? nodeMachineIdReader(),
+    registryReader: deps.registryReader ?? regQueryRegistryReader(),
+  });
+  const v2Detection = createV2Detection({ shell: deps.shell, facts: deps.facts, logger });
 
   const app: App = {
     shell: deps.shell,
@@ -202,13 +225,14 @@ function createServices(deps: StartDeps): App {
     fakeDevices,
     scales,
     dimensioners,
+    os,
+    trayManager,
+    network: deps.network,
+    v2Detection,
     services: undefined,
     logger,
     lockState: undefined,
     handleAuthProtocol: (callback) => handleAuthProtocol(windowState, callback),
-    // TRAY: a stand-in that does nothing, until the tray manager is created with the other
-    // parts' state above; then it is that manager.
-    tray: { createTray: () => {}, destroyTray: () => {} },
     createUpdateFacility: deps.createUpdateFacility ?? noUpdateFacility,
     exitApp: () => exitApp(app),
     readyHandlerDone: undefined,
@@ -265,8 +289,9 @@ function disableHttpCache(app: App): void {
   app.shell.disableHttpCache();
 }
 
-function takeSingleInstanceDecision(app: App, decide: () => LockState): StepOutcome {
-  app.lockState = decide();
+function takeSingleInstanceDecision(app: App): StepOutcome {
+  // Synchronous: start-up waits for the process count.
+  app.lockState = app.os.singleInstanceLock();
   // The state goes in as a value of the record, so the record carries the network status too.
   app.logger.info('Single instance lock? %s', app.lockState);
   if (app.lockState === LockState.LockRejected) {
@@ -325,8 +350,7 @@ function writeAppInit(app: App): void {
   app.logger.info('app init');
 }
 
-function startUpSequence(deps: StartDeps): StartUpStep[] {
-  const decideLock = deps.singleInstanceLock ?? (() => shellLockState(deps.shell));
+function startUpSequence(): StartUpStep[] {
   return [
     clearFileCreationMask,
     takeMainLogger,
@@ -338,7 +362,7 @@ function startUpSequence(deps: StartDeps): StartUpStep[] {
     // from here on uncaught errors reach the reporter
     installErrorReporter,
     disableHttpCache,
-    (app) => takeSingleInstanceDecision(app, decideLock),
+    takeSingleInstanceDecision,
     printAppPath,
     setMainLogLevel,
     registerLoginItem,
@@ -349,11 +373,6 @@ function startUpSequence(deps: StartDeps): StartUpStep[] {
     offerUpdateCheck,
     writeAppInit,
   ];
-}
-
-/** Until the operating-system facade decides, the shell's own lock is the whole answer. */
-function shellLockState(shell: DesktopShell): LockState {
-  return shell.requestSingleInstanceLock() ? LockState.LockAquired : LockState.LockRejected;
 }
 
 // --- ready handler: runs once the shell is ready, in this order ---
@@ -410,6 +429,9 @@ function startDispatcher(app: App): void {
       api: services.api,
       send: (channel, value) => app.windowState.send(channel, value),
     }),
+    os: app.os,
+    network: app.network,
+    v2Detection: app.v2Detection,
   }).start();
 }
 
@@ -424,6 +446,23 @@ function registerDimensionerChannels(app: App): void {
 function giveRegistrationLogger(app: App): void {
   // From here on refused and failed bridge requests are logged.
   app.security.setup(app.logger);
+}
+
+function startPowerMonitor(app: App): void {
+  setupPowerMonitor({ shell: app.shell, window: app.windowState, logger: app.logger });
+}
+
+function startNetworkHeartbeat(app: App): void {
+  app.network.setup();
+}
+
+function setUpApplicationMenu(app: App): void {
+  app.os.menuSetup(app.exitApp);
+}
+
+function createTray(app: App): void {
+  app.trayManager.setExitBehavior(app.exitApp);
+  app.trayManager.createTray();
 }
 
 function createWindow(app: App): void {
@@ -453,11 +492,15 @@ const readyHandler: ReadyStep[] = [
   registerDimensionerChannels,
   // every channel is registered before the registration helpers get their logger
   giveRegistrationLogger,
-  // then: power events and the network heartbeat
+  startPowerMonitor,
+  // one heartbeat at once, then one every 30,000 ms
+  startNetworkHeartbeat,
   writeStartingApp,
-  // the application menu (quit: exitApp) comes here, before the window
+  // the application menu (quit: exitApp) comes before the window
+  setUpApplicationMenu,
   createWindow,
-  // the tray (exit item: exitApp) comes here
+  // the tray's items find the window, so the tray comes after it
+  createTray,
   handleLaterStarts,
 ];
 
@@ -486,7 +529,7 @@ export function checkForUpdates(app: App, version: unknown): void {
         settings: app.configConnector.settings,
         logger: app.logger,
         window: app.windowState,
-        tray: app.tray,
+        tray: app.trayManager,
         isDevelopment: app.shell.isDevelopment,
       },
     );
@@ -508,7 +551,7 @@ function exitApp(app: App): void {
 /** Creates the services and runs the start-up sequence; the ready handler follows readiness. */
 export function startApp(deps: StartDeps): App {
   const app = createServices(deps);
-  for (const step of startUpSequence(deps)) {
+  for (const step of startUpSequence()) {
     if (step(app) === stop) break;
   }
   return app;
@@ -533,8 +576,9 @@ if (require.main === module) {
   const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
   const shell = createElectronShell();
   const facts = buildPlatformFacts(process, __filename, version);
-  // The network monitor is not there yet: records carry "offline" until it reports.
-  const getNetworkStatus = (): string => 'offline';
+  // Records carry "offline" until the heartbeat's first outcome.
+  const network = createNetworkMonitor();
+  const { getNetworkStatus } = network;
   // The deployment's addresses come from beside the program and are never logged.
   const deployment = readDeploymentSettings(facts);
   // The SDK is loaded by the real process only, as the shell is.
@@ -561,7 +605,6 @@ if (require.main === module) {
     shell,
     facts,
     createUpdateFacility: electronUpdateFacilityFactory(facts.is),
-    // The network monitor is not there yet: records carry "offline" until it reports.
     initErrorReporting: () => errorReporting.init(deployment.errorReportingDsn),
     logging: createLogging({
       logsFolder: shell.getLogsPath(),
@@ -570,5 +613,6 @@ if (require.main === module) {
       errorReporting,
       logShipping,
     }),
+    network,
   });
 }

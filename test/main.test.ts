@@ -2,15 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { errorFilter, startApp, unhandledError, type App } from '../src/main';
 import { LockState } from '../src/os/shared-os/lockState';
 import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
 import { FakeHidAccess } from './support/fakeHid';
-import { FakeShell } from './support/fakeShell';
 import { fakeUpdateFacilities } from './support/fakeUpdateFacility';
+import { NetworkStatus } from '../shared/networkStatus';
+import { createNetworkMonitor, type NetworkMonitor } from '../src/lib/networkMonitor';
+import { FakeCommands } from './support/fakeCommands';
+import { FakeShell } from './support/fakeShell';
+import { LocalHttp2Server, selfSignedCertificate, type Certificate } from './support/http2Server';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
 import { reply, StandInServer } from './support/standInServer';
@@ -20,6 +24,15 @@ const otherAccountMessage =
 
 let root: string;
 let consoleLines: string[];
+let certificate: Certificate;
+let heartbeatSite: LocalHttp2Server;
+
+beforeAll(async () => {
+  certificate = selfSignedCertificate();
+  heartbeatSite = await LocalHttp2Server.start(certificate);
+});
+
+afterAll(() => heartbeatSite.close());
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
@@ -29,7 +42,16 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+/** Monitors whose heartbeat started: each test waits for their outcome before it ends. */
+let startedMonitors: NetworkMonitor[] = [];
+
+afterEach(async () => {
+  const started = performance.now();
+  while (startedMonitors.some((monitor) => monitor.getNetworkStatus() !== NetworkStatus.Online)) {
+    if (performance.now() - started > 5_000) throw new Error('a heartbeat never connected');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  startedMonitors = [];
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -37,7 +59,8 @@ afterEach(() => {
 interface StartOptions {
   system?: 'windows' | 'macos';
   argv?: string[];
-  lockState?: LockState;
+  /** What the process count prints (sh on macOS, powershell.exe on Windows); nothing by default. */
+  processCount?: string;
   /** config.json's content before start, as JSON text; none when absent. */
   configText?: string;
   shell?: FakeShell;
@@ -59,11 +82,13 @@ function start(options: StartOptions = {}) {
     setup: () => {},
   };
   const macos = options.system === 'macos';
+  const commands = new FakeCommands(root, ['sh', 'powershell.exe']);
+  const commandEnv = commands.env({ FAKE_STDOUT: options.processCount ?? '' });
   const facts = macos
-    ? simulatedFacts('macos', { env: {}, argv: options.argv ?? ['quorvel'] })
+    ? simulatedFacts('macos', { env: commandEnv, argv: options.argv ?? ['quorvel'] })
     : simulatedFacts('windows', {
         path: path.posix,
-        env: { ProgramData: root },
+        env: { ProgramData: root, ...commandEnv },
         argv: options.argv ?? ['quorvel'],
       });
   const configDir = macos
@@ -76,20 +101,45 @@ function start(options: StartOptions = {}) {
   }
   const permissionCommands: string[][] = [];
   const updaters = fakeUpdateFacilities();
+  const network = createNetworkMonitor({
+    heartbeatUrl: heartbeatSite.url,
+    connectOptions: { ca: certificate.cert },
+  });
+  const setupNetwork = network.setup;
+  network.setup = () => {
+    startedMonitors.push(network);
+    setupNetwork();
+  };
   const app = startApp({
     shell,
     facts,
     logging,
-    singleInstanceLock: options.lockState === undefined ? undefined : () => options.lockState!,
     hid: options.hid ?? new FakeHidAccess(),
     initErrorReporting: options.initErrorReporting,
+    network,
+    machineIdReader: { machineId: () => Promise.resolve('machine-7') },
+    registryReader: {
+      readValues: () => {
+        throw new Error('no registry in this test');
+      },
+    },
     configOptions: {
       fsRoot: root,
       runCommand: (file, args) => permissionCommands.push([file, ...args]),
     },
     createUpdateFacility: updaters.create,
   });
-  return { app, shell, logger, sessions, facts, configFile, permissionCommands, updaters };
+  return {
+    app,
+    shell,
+    logger,
+    sessions,
+    facts,
+    configFile,
+    permissionCommands,
+    updaters,
+    commands,
+  };
 }
 
 async function ready(app: App, shell: FakeShell): Promise<void> {
@@ -137,15 +187,37 @@ describe('start-up sequence', () => {
     expect(consoleLines).toEqual(['app path: /opt/quorvel', 'log level: info']);
     expect(app.lockState).toBe(LockState.LockAquired);
 
+    const connections = heartbeatSite.connections;
     await ready(app, shell);
-    expect(logger.messages()).toContain('Starting app');
-    const readyCalls = callNames(shell).slice(12);
-    // The dispatcher's channels, then the window, then the later-start handling.
-    expect(readyCalls.indexOf('handleBridgeRequest')).toBeLessThan(
-      readyCalls.indexOf('createWindow'),
+    const readyCalls = callNames(shell)
+      .slice(12)
+      .filter((name) => name !== 'handleBridgeRequest' && name !== 'onBridgeMessage');
+    // Power events, then the Windows menu (none), the window, the tray, the later starts.
+    expect(readyCalls).toEqual([
+      'startPowerSaveBlocker',
+      ...Array<string>(4).fill('onPowerEvent'),
+      'setApplicationMenu',
+      'createWindow',
+      'onPageView',
+      'createTrayIcon',
+      'onSecondInstance',
+    ]);
+    expect(callNames(shell).lastIndexOf('handleBridgeRequest')).toBeLessThan(
+      callNames(shell).indexOf('startPowerSaveBlocker'),
     );
-    expect(readyCalls.at(-1)).toBe('onSecondInstance');
-    expect(shell.exitCode).toBeUndefined();
+    expect(shell.applicationMenu).toBeNull();
+    const messages = logger.messages();
+    expect(messages.slice(messages.indexOf('app init') + 1)).toEqual([
+      'Starting PowerSaveBlocker',
+      'Starting app',
+      'mainWindow is closable before explictly setting it? true',
+    ]);
+    // The heartbeat has started; the tray's exit item is exitApp.
+    await heartbeatSite.connectionCount(connections + 1);
+    shell.trayIcon.pick('Exit');
+    expect(logger.ended).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.exitCode).toBe(0);
   });
 
   it('on macOS clears the file-creation mask first and migrates before reading', () => {
@@ -236,7 +308,11 @@ describe('ready handler', () => {
   it('tells the user another account runs the program, waits for the box, then quits', async () => {
     const shell = new FakeShell();
     shell.autoDismissMessageBoxes = false;
-    const { app, logger } = start({ shell, lockState: LockState.RunningForOtherOsUser });
+    // Five of the program's processes on the machine: another account runs it too.
+    const { app, logger, commands } = start({ shell, system: 'macos', processCount: '       5\n' });
+    expect(commands.calls()).toEqual([
+      ['sh', '-c', 'ps aux | grep "Tellavorine Quorvel" | grep -v grep | wc -l'],
+    ]);
     expect(logger.calls).toContainEqual({ op: 'info', args: ['Single instance lock? %s', 2] });
     expect(shell.called('onReady')).toBe(true);
 
@@ -260,7 +336,7 @@ describe('ready handler', () => {
 
   it('quits without a box for another account when a sign-in callback is on the command line', async () => {
     const { app, shell } = start({
-      lockState: LockState.RunningForOtherOsUser,
+      processCount: '\r\n5\r\n',
       argv: ['quorvel', 'tlquorvel://auth?code=1'],
     });
     await ready(app, shell);

@@ -13,6 +13,9 @@ import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
 import type { FileServices } from './fileServices';
+import type { NetworkMonitor } from './networkMonitor';
+import type { OsFacade } from '../os/osFacade';
+import type { V2Detection } from '../diagnostics/v2Detection';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
@@ -48,6 +51,10 @@ export interface UiBridgeDependencies {
   scales: Pick<ScaleConnector, 'getDevices' | 'readFromScale' | 'openScale' | 'closeScale'>;
   /** The collection and upload of the logs folder. */
   logs: LogCollector;
+  /** The operating-system facade. */
+  os: Pick<OsFacade, 'getMachineId'>;
+  network: Pick<NetworkMonitor, 'checkNetworkConnection' | 'getNetworkStatusAndTimestamp'>;
+  v2Detection: Pick<V2Detection, 'checkForV2Installations'>;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -203,8 +210,19 @@ export class UiBridge {
 
   readonly handleCheckFileSystemAccess = (): boolean => this.deps.files.checkFileSystemAccess();
 
+  /** The facade's machine id; the empty text when that fails, never an error reply. */
+  readonly handleGetMachineId = async (): Promise<string> => {
+    try {
+      return await this.deps.os.getMachineId();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.deps.loggers.main.info(`Error getting machineId: ${message}`, error);
+      return '';
+    }
+  };
+
   readonly start = (): void => {
-    const { registrar, shell } = this.deps;
+    const { registrar, shell, network, v2Detection } = this.deps;
     // Registration order, kept as the channels of the other handlers are added at their place:
     registrar.handle(uiRequestTypes.readScale, this.handleReadScaleRequest);
     registrar.handle(
@@ -222,7 +240,12 @@ export class UiBridge {
     registrar.handle(uiRequestTypes.getCookie, (request) => getCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.setCookie, (request) => setCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.checkFileSystemAccess, this.handleCheckFileSystemAccess);
-    // "ui:diagnose:networkConnection", "ui:diagnose:networkHeartbeatResult", "ui:get:machineId"
+    registrar.handle(uiRequestTypes.checkNetworkConnection, network.checkNetworkConnection);
+    registrar.handle(
+      uiRequestTypes.getLastNetworkHeartbeatResult,
+      network.getNetworkStatusAndTimestamp,
+    );
+    registrar.handle(uiRequestTypes.getMachineId, this.handleGetMachineId);
     registrar.handle(uiRequestTypes.getAppDirectory, this.handleGetAppDirectory);
     // "ui:test:print"
     registrar.handleFireAndForget(fireAndForgetTypes.openWebPage, this.handleOpenWebPage);
@@ -240,7 +263,11 @@ export class UiBridge {
     registrar.handleFireAndForget(fireAndForgetTypes.authenticate, (request) =>
       authenticate(shell, request),
     );
-    // "ui:diagnose:detectV2Installation:request" (a request),
+    // In the message table by name, but the page asks it with a request and gets the reply.
+    registrar.handle(
+      fireAndForgetTypes.detectV2InstallationRequest,
+      v2Detection.checkForV2Installations,
+    );
     // "ui:print:settings:open", "ui:print:queue:open"
   };
 

@@ -80,6 +80,19 @@ export interface DesktopShell {
   /** macOS: shows or hides the program's icon in the dock. */
   showDockIcon(): void;
   hideDockIcon(): void;
+  // --- menus, tray, power ---
+  /** Sets the application menu; null removes it, so windows have no menu bar. */
+  setApplicationMenu(menu: MenuItemTemplate[] | null): void;
+  /** macOS: the dock's icon, from an image file; an unreadable file is not reported. */
+  setDockIcon(imagePath: string): void;
+  /** Puts an icon in the system tray (the menu bar on macOS), from an image file. */
+  createTrayIcon(imagePath: string): ShellTrayIcon;
+  /** Starts a power-save blocker of the kind given; it stays until the process ends. */
+  startPowerSaveBlocker(kind: PowerSaveBlockerKind): void;
+  /** Calls `listener` with the values the platform's power event carries, each time it comes. */
+  onPowerEvent(event: PowerEventName, listener: (...values: unknown[]) => void): void;
+  /** The shell's per-user folder for application data. */
+  getAppDataPath(): string;
   /** The cookies of the web view's default store that match the store's own filter record. */
   getCookies(filter: CookieRecord): Promise<object[]>;
   /** Stores a cookie described in the store's own form; fails when the store refuses it. */
@@ -218,3 +231,35 @@ export interface OpenUrlRequest {
   readonly url: string;
   preventDefault(): void;
 }
+// --- menus, tray, power ---
+/** The system's standard menu commands. */
+export type MenuRole =
+  'about' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll';
+
+/** One item of a menu, described as data; the shell builds the menu from it. */
+export type MenuItemTemplate =
+  | { type: 'separator' }
+  | { role: MenuRole }
+  | {
+      label: string;
+      accelerator?: string;
+      click?: () => void;
+      submenu?: MenuItemTemplate[];
+    };
+
+/** An icon in the system tray. */
+export interface ShellTrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(menu: MenuItemTemplate[]): void;
+  /** A click on the icon itself. */
+  onClick(listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** Keeps the application from being suspended (the display may still sleep). */
+export type PowerSaveBlockerKind = 'prevent-app-suspension';
+
+/** Power and login events of the operating system, by the shell's names. */
+export type PowerEventName =
+  'suspend' | 'resume' | 'user-did-become-active' | 'user-did-resign-active';

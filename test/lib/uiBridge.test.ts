@@ -15,6 +15,9 @@ import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
 import { FakeWindow } from '../support/fakeWindow';
 import { simulatedFacts, type SimulatedSystem } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
+import { NetworkStatus } from '../../shared/networkStatus';
+import { createOsFacade } from '../../src/os/osFacade';
+import type { MachineIdReader } from '../../src/platform/machineId';
 
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bridge-'));
 afterAll(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
@@ -31,7 +34,27 @@ function scalesOn(hid: FakeHidAccess, logger: RecordingLogger) {
   });
 }
 
-function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
+const lastHeartbeat = {
+  networkStatus: NetworkStatus.Online,
+  timestamp: new Date(1_700_000_000_000),
+};
+/** The diagnostics that belong to other modules, as plain stand-ins. */
+const diagnostics = {
+  network: {
+    checkNetworkConnection: () => Promise.resolve(NetworkStatus.Offline),
+    getNetworkStatusAndTimestamp: () => lastHeartbeat,
+  },
+  v2Detection: { checkForV2Installations: () => Promise.resolve(true) },
+};
+const noMachineId: MachineIdReader = {
+  machineId: () => Promise.reject(new Error('ioreg failed')),
+};
+
+function setup(
+  system: SimulatedSystem = 'windows',
+  window?: ShellWindow,
+  machineIdReader: MachineIdReader = noMachineId,
+) {
   const shell = new FakeShell();
   const facts = simulatedFacts(system, { tmpDir });
   const registrar = new FakeRegistrar();
@@ -57,6 +80,16 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     }),
     scales: scalesOn(hid, loggers.scale),
     logs,
+    os: createOsFacade({
+      shell,
+      facts,
+      logger: loggers.main,
+      machineIdReader,
+      registryReader: {
+        readValues: () => [{ name: 'MachineGuid', type: 'REG_SZ', data: 'guid' }],
+      },
+    }),
+    ...diagnostics,
   });
   bridge.start();
   return { shell, facts, registrar, loggers, bridge, hid, collected };
@@ -92,6 +125,9 @@ describe('UiBridge', () => {
       'request ui:get:cookie',
       'request ui:set:cookie',
       'request ui:diagnose:fileSystemAccess',
+      'request ui:diagnose:networkConnection',
+      'request ui:diagnose:networkHeartbeatResult',
+      'request ui:get:machineId',
       'request ui:get:appDirectory',
       'message ui:open:web:page',
       'message ui:datapath:open',
@@ -106,6 +142,30 @@ describe('UiBridge', () => {
       'message ui:version',
       'message ui:log:http:request',
       'message ui:authenticate:request',
+      'request ui:diagnose:detectV2Installation:request',
+    ]);
+  });
+
+  it('hands the network and earlier-generation diagnostics on, their replies unchanged', async () => {
+    const { registrar } = setup();
+    await expect(registrar.invoke('ui:diagnose:networkConnection', { Body: 1 })).resolves.toBe(
+      'offline',
+    );
+    await expect(registrar.invoke('ui:diagnose:networkHeartbeatResult')).resolves.toBe(
+      lastHeartbeat,
+    );
+    await expect(registrar.invoke('ui:diagnose:detectV2Installation:request')).resolves.toBe(true);
+  });
+
+  it("answers the facade's machine id, and the empty text when the lookup fails", async () => {
+    const reader = { machineId: () => Promise.resolve('mac-id') };
+    await expect(
+      setup('macos', undefined, reader).registrar.invoke('ui:get:machineId'),
+    ).resolves.toBe('mac-id');
+    const { registrar, loggers } = setup('macos');
+    await expect(registrar.invoke('ui:get:machineId')).resolves.toBe('');
+    expect(loggers.main.calls).toEqual([
+      { op: 'info', args: ['Error getting machineId: ioreg failed', new Error('ioreg failed')] },
     ]);
   });
 
@@ -333,6 +393,8 @@ describe('log-message channels with the real loggers', () => {
       }),
       scales: scalesOn(new FakeHidAccess(), new RecordingLogger()),
       logs: { collect: () => {} },
+      os: { getMachineId: () => Promise.resolve('') },
+      ...diagnostics,
     }).start();
 
     await registrar.send('ui:log:printerRequest', {

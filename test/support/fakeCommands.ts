@@ -3,7 +3,8 @@ import path from 'node:path';
 
 /**
  * Fake programs in a folder meant to be the whole PATH of a child: each records its name and
- * arguments, one call per line, tab-separated, and exits with FAKE_EXIT (0 by default).
+ * arguments, one call per line, tab-separated, prints FAKE_STDOUT (nothing by default) and exits
+ * with FAKE_EXIT (0 by default).
  */
 export class FakeCommands {
   readonly binDir: string;
@@ -16,6 +17,7 @@ export class FakeCommands {
     const script = [
       '#!/bin/sh',
       '{ printf "%s" "${0##*/}"; for a in "$@"; do printf "\\t%s" "$a"; done; printf "\\n"; } >> "$FAKE_LOG"',
+      'printf "%s" "${FAKE_STDOUT:-}"',
       'exit "${FAKE_EXIT:-0}"',
       '',
     ].join('\n');

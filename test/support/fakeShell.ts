@@ -11,6 +11,13 @@ import type {
 // --- window ---
 import type { CookieRecord, WindowOptions } from '../../src/platform/desktopShell';
 import { FakeWindow } from './fakeWindow';
+// --- menus, tray, power ---
+import type {
+  MenuItemTemplate,
+  PowerEventName,
+  PowerSaveBlockerKind,
+  ShellTrayIcon,
+} from '../../src/platform/desktopShell';
 
 /** Thrown by the fake's `exit`, so that code after an exit does not run on in a test. */
 export class FakeExit extends Error {
@@ -273,6 +280,64 @@ export class FakeShell implements DesktopShell {
     this.dockIconVisible = false;
   }
 
+  // --- menus, tray, power ---
+  /** The application menu as last set: undefined before, null once removed. */
+  applicationMenu: MenuItemTemplate[] | null | undefined;
+  dockIconPath: string | undefined;
+  /** Every tray icon made, in order. */
+  readonly trayIcons: FakeTrayIcon[] = [];
+  readonly powerSaveBlockers: PowerSaveBlockerKind[] = [];
+  appDataPath = '/tmp/quorvel-appdata';
+  private powerListeners: Array<{
+    event: PowerEventName;
+    listener: (...values: unknown[]) => void;
+  }> = [];
+
+  /** The operating system reports a power event carrying these values. */
+  firePowerEvent(event: PowerEventName, ...values: unknown[]): void {
+    this.powerListeners
+      .filter((entry) => entry.event === event)
+      .forEach((entry) => entry.listener(...values));
+  }
+
+  /** The last tray icon made. */
+  get trayIcon(): FakeTrayIcon {
+    const icon = this.trayIcons.at(-1);
+    if (!icon) throw new Error('no tray icon was made');
+    return icon;
+  }
+
+  setApplicationMenu(menu: MenuItemTemplate[] | null): void {
+    this.record('setApplicationMenu', menu);
+    this.applicationMenu = menu;
+  }
+
+  setDockIcon(imagePath: string): void {
+    this.record('setDockIcon', imagePath);
+    this.dockIconPath = imagePath;
+  }
+
+  createTrayIcon(imagePath: string): FakeTrayIcon {
+    this.record('createTrayIcon', imagePath);
+    const icon = new FakeTrayIcon(imagePath);
+    this.trayIcons.push(icon);
+    return icon;
+  }
+
+  startPowerSaveBlocker(kind: PowerSaveBlockerKind): void {
+    this.record('startPowerSaveBlocker', kind);
+    this.powerSaveBlockers.push(kind);
+  }
+
+  onPowerEvent(event: PowerEventName, listener: (...values: unknown[]) => void): void {
+    this.record('onPowerEvent', event);
+    this.powerListeners.push({ event, listener });
+  }
+
+  getAppDataPath(): string {
+    return this.appDataPath;
+  }
+
   getCookies(filter: CookieRecord): Promise<object[]> {
     this.record('getCookies', filter);
     return Promise.resolve(
@@ -353,5 +418,55 @@ export class FakePageView implements PageView {
 
   onPermissionRequest(decide: (permission: string) => PageDecision): void {
     this.permissionDeciders.push(decide);
+  }
+}
+
+// --- menus, tray, power ---
+/** A tray icon of the fake shell: keeps its tooltip and menu, lets the test click it. */
+export class FakeTrayIcon implements ShellTrayIcon {
+  toolTip: string | undefined;
+  menu: MenuItemTemplate[] | undefined;
+  destroyed = false;
+  private clickListeners: Array<() => void> = [];
+
+  constructor(readonly imagePath: string) {}
+
+  /** The user clicks the icon. */
+  click(): void {
+    this.clickListeners.forEach((listener) => listener());
+  }
+
+  /** The user picks the menu item with this label. */
+  pick(label: string): void {
+    const item = this.menu?.find((entry) => 'label' in entry && entry.label === label);
+    if (!item || !('label' in item) || !item.click) throw new Error(`no menu item "${label}"`);
+    item.click();
+  }
+
+  // Like the platform's icon, a destroyed one refuses every change.
+  setToolTip(text: string): void {
+    this.refuseWhenDestroyed();
+    this.toolTip = text;
+  }
+
+  setContextMenu(menu: MenuItemTemplate[]): void {
+    this.refuseWhenDestroyed();
+    this.menu = menu;
+  }
+
+  private refuseWhenDestroyed(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
   }
 }

@@ -6,3 +6,8 @@ export enum LockState {
   /** Another account of the machine runs the program. */
   RunningForOtherOsUser = 2,
 }
+
+/** The shell's own answer: granted means this is the account's only instance. */
+export function lockStateFromAppLock(granted: boolean): LockState {
+  return granted ? LockState.LockAquired : LockState.LockRejected;
+}

@@ -2,6 +2,7 @@ import { types } from 'node:util';
 import { app, dialog, protocol } from 'electron';
 import type { DesktopShell, MessageBoxOptions } from '../desktopShell';
 import { createElectronBridge } from './electronBridge';
+import { electronMenuTraySection } from './electronMenuTray';
 import { electronWindowSection } from './electronWindow';
 
 function asError(value: unknown): Error {
@@ -71,5 +72,7 @@ export function createElectronShell(): DesktopShell {
     ...createElectronBridge(),
     // --- window ---
     ...electronWindowSection(),
+    // --- menus, tray, power ---
+    ...electronMenuTraySection(),
   };
 }

@@ -1,0 +1,14 @@
+import type { OsFacade, OsFacadeDependencies } from '../osFacade';
+import { macMenuSetup } from './macMenu';
+import { macSingleInstanceLock } from './macSingleInstanceLock';
+
+/** The facade's members on macOS. */
+export function createMacOs(deps: OsFacadeDependencies): OsFacade {
+  const { shell, facts, machineIdReader } = deps;
+  return {
+    menuSetup: (exitApp) => macMenuSetup(shell, facts, exitApp),
+    singleInstanceLock: () => macSingleInstanceLock(shell, facts.env),
+    // The reader's failure is the caller's to handle.
+    getMachineId: () => machineIdReader.machineId(),
+  };
+}
