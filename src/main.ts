@@ -17,6 +17,8 @@ import type { Logging } from './logging/logging';
 import { createLogging } from './logging/loggers';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { LockState } from './os/shared-os/lockState';
+import { createPrinterOperations, type PrinterOperations } from './os/shared-os/printerOperations';
+import type { NativePrinterLibrary } from './platform/nativePrinterLibrary';
 import type { DesktopShell } from './platform/desktopShell';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import { createSecurity, type Security } from './security';
@@ -43,6 +45,8 @@ export interface StartDeps {
    * files, and how the store runs its commands (tests move both).
    */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
+  /** The foreign-function layer of the native printer listing; koffi by default. */
+  nativePrinterLibrary?: () => NativePrinterLibrary;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -56,6 +60,8 @@ export interface App {
   readonly windowState: MainWindowState;
   /** The simulated scales and printers, empty until the ready handler reads their file. */
   readonly fakeDevices: FakeDevices;
+  /** The printer members of the operating-system facade for the running system. */
+  readonly printerOperations: PrinterOperations;
   /** The service's API clients and the file operations on them, made once the settings are read. */
   services: { api: ApiService; files: FileServices } | undefined;
   /** The main logger. */
@@ -123,6 +129,15 @@ export function unhandledError(
 
 // --- process-wide services ---
 
+/** The native layer is loaded only where the macOS listing asks for it. */
+function loadKoffiPrinterLibrary(): NativePrinterLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createKoffiPrinterLibrary } = require('./ffi/koffiPrinterLibrary') as {
+    createKoffiPrinterLibrary: () => NativePrinterLibrary;
+  };
+  return createKoffiPrinterLibrary();
+}
+
 function createServices(deps: StartDeps): App {
   // The error-reporting client comes first of all, before any other part runs.
   // The loggers exist with the logging core; the origin allow-list is created beside them.
@@ -152,6 +167,16 @@ function createServices(deps: StartDeps): App {
     openExternal: (url) => deps.shell.openExternal(url),
     fsRoot: deps.configOptions?.fsRoot,
   });
+  const printerOperations = createPrinterOperations({
+    facts: deps.facts,
+    shell: deps.shell,
+    mainWindow: () => windowState.mainWindow(),
+    settings: () => configConnector.settings,
+    save: (changes) => configConnector.save(changes),
+    uiFakePrinters: fakeDevices.uiFakePrinters,
+    logger: deps.logging.buildPrinterLogger(),
+    nativePrinterLibrary: deps.nativePrinterLibrary ?? loadKoffiPrinterLibrary,
+  });
 
   const app: App = {
     shell: deps.shell,
@@ -161,6 +186,7 @@ function createServices(deps: StartDeps): App {
     configConnector,
     windowState,
     fakeDevices,
+    printerOperations,
     services: undefined,
     logger,
     lockState: undefined,
@@ -340,6 +366,7 @@ function startDispatcher(app: App): void {
       request: logging.buildRequestLogger(),
     },
     files: services.files,
+    printers: app.printerOperations,
   }).start();
 }
 

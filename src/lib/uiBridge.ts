@@ -8,6 +8,8 @@ import type { FileServices } from './fileServices';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
+import type { PrinterDTO } from '../devices/printers/printerDTO';
+import type { PrinterOperations } from '../os/shared-os/printerOperations';
 
 /** The addresses the page may have opened outside the program. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -34,6 +36,8 @@ export interface UiBridgeDependencies {
     FileServices,
     'downloadAndWriteFile' | 'externalTryWriteFile' | 'checkFileSystemAccess'
   >;
+  /** The printer members of the operating-system facade. */
+  printers: Pick<PrinterOperations, 'getPrinters' | 'openPrintSettings' | 'openPrintQueue'>;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -132,6 +136,16 @@ export class UiBridge {
     this.deps.shell.exit(0);
   };
 
+  readonly handleGetPrinters = (): Promise<PrinterDTO[]> => this.deps.printers.getPrinters();
+
+  readonly openPrintSettings = (payload: unknown): void => {
+    this.deps.printers.openPrintSettings(payload);
+  };
+
+  readonly openPrintQueue = (payload: unknown): void => {
+    this.deps.printers.openPrintQueue(payload);
+  };
+
   readonly handleGetHostName = (): string => this.deps.facts.os.hostname;
 
   readonly handleUiVersion = (version: unknown): void => {
@@ -152,7 +166,9 @@ export class UiBridge {
     // "ui:print:document"
     registrar.handle(uiRequestTypes.downloadAndWriteFile, this.handleDownloadAndWriteFile);
     registrar.handle(uiRequestTypes.writeFile, this.handleWriteFile);
-    // "ui:print:file", "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
+    // "ui:print:file"
+    registrar.handle(uiRequestTypes.getPrinters, this.handleGetPrinters);
+    // "ui:get:devices", "ui:scale:open", "ui:scale:close"
     registrar.handle(uiRequestTypes.getHostName, this.handleGetHostName);
     registrar.handle(uiRequestTypes.getCookie, (request) => getCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.setCookie, (request) => setCookie(shell, bodyOf(request)));
@@ -172,8 +188,9 @@ export class UiBridge {
     // "ui:collect:logs:request"
     registrar.handleFireAndForget(fireAndForgetTypes.uiVersion, this.handleUiVersion);
     registrar.handleFireAndForget(fireAndForgetTypes.logHttpRequest, this.logRequestMessage);
-    // "ui:authenticate:request", "ui:diagnose:detectV2Installation:request" (a request),
-    // "ui:print:settings:open", "ui:print:queue:open"
+    // "ui:authenticate:request", "ui:diagnose:detectV2Installation:request" (a request)
+    registrar.handleFireAndForget(fireAndForgetTypes.openPrintSettings, this.openPrintSettings);
+    registrar.handleFireAndForget(fireAndForgetTypes.openPrintQueue, this.openPrintQueue);
   };
 
   constructor(private readonly deps: UiBridgeDependencies) {}

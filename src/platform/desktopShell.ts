@@ -74,6 +74,9 @@ export interface DesktopShell {
   setCookie(details: CookieRecord): Promise<void>;
   /** Opens the folder or file in the system's file manager or default program. */
   openPath(path: string): Promise<void>;
+  // --- printers ---
+  /** The shell's own listing of the printers that the window can print to. */
+  getWindowPrinters(window: ShellWindow): Promise<ShellPrinter[]>;
 }
 
 // --- window ---
@@ -179,3 +182,10 @@ export interface PageView {
  * undefined when that frame was missing or already destroyed.
  */
 export type SenderAddress = string | undefined;
+
+// --- printers ---
+/** A printer as the shell lists it: its name, and whatever else the shell knows of it. */
+export interface ShellPrinter {
+  name: string;
+  [field: string]: unknown;
+}

@@ -19,6 +19,25 @@ afterAll(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
 
 const noService = () => Promise.reject(new Error('no service in this test'));
 
+/** Printer operations that record what the dispatcher hands them. */
+function recordingPrinters() {
+  const calls: Array<[string, unknown]> = [];
+  return {
+    calls,
+    getPrinters: () => {
+      calls.push(['getPrinters', undefined]);
+      return Promise.resolve([{ deviceId: 'ZPL', name: 'Dock label printer' }]);
+    },
+    openPrintSettings: (payload: unknown) => {
+      calls.push(['openPrintSettings', payload]);
+    },
+    openPrintQueue: (payload: unknown) => {
+      if (payload === 'refused') throw new Error('Refused to open the print queue');
+      calls.push(['openPrintQueue', payload]);
+    },
+  };
+}
+
 function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
   const shell = new FakeShell();
   const facts = simulatedFacts(system, { tmpDir });
@@ -29,6 +48,7 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
     printer: new RecordingLogger(),
     request: new RecordingLogger(),
   };
+  const printers = recordingPrinters();
   const bridge = new UiBridge({
     shell,
     facts,
@@ -40,9 +60,10 @@ function setup(system: SimulatedSystem = 'windows', window?: ShellWindow) {
       api: { download: noService, request: noService },
       logger: loggers.main,
     }),
+    printers,
   });
   bridge.start();
-  return { shell, facts, registrar, loggers, bridge };
+  return { shell, facts, registrar, loggers, bridge, printers };
 }
 
 function fakeWindow(): FakeWindow {
@@ -67,6 +88,7 @@ describe('UiBridge', () => {
       'request ui:get:backendEnvironmentInfo',
       'request ui:download-and-write:file',
       'request ui:write:file',
+      'request ui:get:printers',
       'request ui:get:hostname',
       'request ui:get:cookie',
       'request ui:set:cookie',
@@ -83,6 +105,24 @@ describe('UiBridge', () => {
       'message ui:log:printerRequest',
       'message ui:version',
       'message ui:log:http:request',
+      'message ui:print:settings:open',
+      'message ui:print:queue:open',
+    ]);
+  });
+
+  it('passes printer listing, settings and queue requests to the printer operations', async () => {
+    const { registrar, printers } = setup();
+    await expect(registrar.invoke('ui:get:printers', { Body: { ignored: true } })).resolves.toEqual(
+      [{ deviceId: 'ZPL', name: 'Dock label printer' }],
+    );
+    const settings = ['printui.dll,PrintUIEntry', '/e', '/n', 'ZPL'];
+    await registrar.send('ui:print:settings:open', settings);
+    await registrar.send('ui:print:queue:open', undefined);
+    await expect(registrar.send('ui:print:queue:open', 'refused')).rejects.toThrow('Refused');
+    expect(printers.calls).toEqual([
+      ['getPrinters', undefined],
+      ['openPrintSettings', settings],
+      ['openPrintQueue', undefined],
     ]);
   });
 
@@ -275,6 +315,7 @@ describe('log-message channels with the real loggers', () => {
         api: { download: noService, request: noService },
         logger: logging.buildLogger(),
       }),
+      printers: recordingPrinters(),
     }).start();
 
     await registrar.send('ui:log:printerRequest', {
