@@ -1,10 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig, type Settings } from '../../../shared/defaultConfig';
 import { createKoffiPrinterLibrary } from '../../../src/ffi/koffiPrinterLibrary';
-import { createNativeListing } from '../../../src/ffi/nativePrinters';
 import { getMergedPrinters } from '../../../src/os/mac/lpstatPrinters';
 import { createMacPrinterOperations } from '../../../src/os/mac/macPrinters';
 import { CupsServer, cupsSkipMessage, pdfQueue, rawQueue } from '../../support/cups';
@@ -34,26 +34,34 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
       }),
       CupsServer.start({ queues: [] }),
     ]);
-    // libcups in this process reads the scheduler's address from the environment.
-    process.env.CUPS_SERVER = cups.server;
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-mac-printers-'));
     libraryFolder = path.join(root, 'app');
     buildNativeLibrary(libraryFolder);
   });
 
   afterAll(async () => {
-    delete process.env.CUPS_SERVER;
     await Promise.all([cups.stop(), emptyCups.stop()]);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  function macOperations(appFolder = libraryFolder, env = cups.clientEnv()) {
+  /** The native listing runs in a child: libcups reads CUPS_SERVER from its own environment. */
+  function runNative(...args: string[]): unknown {
+    const fixture = path.join(__dirname, 'fixtures', 'nativeListing.ts');
+    const output = execFileSync(process.execPath, ['--import', 'tsx', fixture, ...args], {
+      env: cups.clientEnv(),
+      encoding: 'utf8',
+    });
+    return JSON.parse(output);
+  }
+
+  /** The macOS operations, pointed at the test scheduler for their command-line listers. */
+  function macOperations() {
     const shell = new FakeShell();
     shell.isDevelopment = true;
     let settings: Settings = { ...defaultConfig, installationId: 'id-1' };
     const logger = new RecordingLogger();
     const operations = createMacPrinterOperations({
-      facts: simulatedFacts('macos', { appFolder, env }),
+      facts: simulatedFacts('macos', { appFolder: libraryFolder, env: cups.clientEnv() }),
       shell,
       mainWindow: () => undefined,
       settings: () => settings,
@@ -64,13 +72,16 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
       logger,
       nativePrinterLibrary: createKoffiPrinterLibrary,
     });
-    return { operations, logger, settings: () => settings };
+    return { operations, logger };
   }
 
-  it('lists both queues through the native library, with the destination fields', async () => {
-    const { operations } = macOperations();
-    const native = await operations.getPrinterFunctions[0]();
-    expect(native).toEqual(
+  it('lists both queues through the native library, first in the table, and remembers it', () => {
+    const { listed, printers, saved } = runNative('listers', libraryFolder) as {
+      listed: unknown;
+      printers: Array<{ deviceId: string }>;
+      saved: unknown;
+    };
+    expect(listed).toEqual(
       [pdfQueue, rawQueue].map((name) => ({
         name,
         instance: null,
@@ -79,6 +90,8 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
         deviceId: name,
       })),
     );
+    expect(printers.map((printer) => printer.deviceId)).toEqual([pdfQueue, rawQueue]);
+    expect(saved).toBe(0);
   });
 
   it('lists both queues through lpstat, keeping the "lpstat -lp" name of each', async () => {
@@ -100,13 +113,6 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
     ]);
   });
 
-  it('answers "ui:get:printers" from the native listing first and remembers it', async () => {
-    const { operations, settings } = macOperations();
-    const printers = await operations.getPrinters();
-    expect(printers.map((printer) => printer.deviceId)).toEqual([pdfQueue, rawQueue]);
-    expect(settings().getPrintersFunctionIndex).toBe(0);
-  });
-
   it('gives the empty list without a warning when lpstat has no destinations', async () => {
     const { logger } = macOperations();
     await expect(getMergedPrinters({ env: emptyCups.clientEnv(), logger })).resolves.toEqual([]);
@@ -122,32 +128,23 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
   it('lists nothing and warns when the library is missing, and loads it at a later listing', () => {
     const appFolder = path.join(root, 'late-app');
     fs.mkdirSync(appFolder);
-    const logger = new RecordingLogger();
-    const listing = createNativeListing({
-      facts: simulatedFacts('macos', { appFolder }),
-      library: createKoffiPrinterLibrary,
-      isDevelopment: () => true,
-      logger,
-    });
-
-    expect(listing.listPrinters()).toEqual([]);
-    expect(listing.state.hasLoaded).toBe(false);
-    expect(logger.calls).toEqual([
+    const library = path.join(libraryFolder, 'macprinters.dylib');
+    const { before, logsBefore, after } = runNative('late', appFolder, library) as {
+      before: unknown;
+      logsBefore: unknown;
+      after: Array<{ name: string }>;
+    };
+    expect(before).toEqual([]);
+    expect(logsBefore).toEqual([
       {
         op: 'warn',
         args: [
           expect.stringMatching(
             /^Failed to fetch printers from cups: Failed to load shared library/,
-          ),
+          ) as unknown,
         ],
       },
     ]);
-
-    fs.copyFileSync(
-      path.join(libraryFolder, 'macprinters.dylib'),
-      path.join(appFolder, 'macprinters.dylib'),
-    );
-    expect(listing.listPrinters().map((printer) => printer.name)).toEqual([pdfQueue, rawQueue]);
-    expect(listing.state.hasLoaded).toBe(true);
+    expect(after.map((printer) => printer.name)).toEqual([pdfQueue, rawQueue]);
   });
 });
