@@ -1,7 +1,7 @@
 // Compiles the main process with tsc, bundles the sandboxed preload into one file whose only
 // runtime import is electron, and copies the shipped static files beside the compiled main script.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 rmSync('dist', { recursive: true, force: true });
@@ -20,3 +20,17 @@ if (existsSync('src/preload.ts')) {
   });
 }
 if (existsSync('static')) cpSync('static', 'dist/src', { recursive: true });
+// The native printer listing is loaded from beside the main script; it links to the system's
+// CUPS, so it is built only on macOS (tests build their own copy against Debian's libcups).
+if (process.platform === 'darwin') {
+  const sources = readdirSync('native')
+    .filter((file) => file.endsWith('.c'))
+    .map((file) => `native/${file}`);
+  execFileSync(
+    'cc',
+    ['-shared', '-fPIC', '-Wno-deprecated-declarations', '-o', 'dist/src/macprinters.dylib']
+      .concat(sources)
+      .concat(['-lcups']),
+    { stdio: 'inherit' },
+  );
+}
