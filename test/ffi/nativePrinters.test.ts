@@ -76,6 +76,28 @@ describe('the native listing', () => {
     expect(answers).toEqual([1, 1]);
   });
 
+  it('tries a failed load again at the next listing, and keeps a library that loaded', () => {
+    const loads: string[] = [];
+    const library: NativePrinterLibrary = {
+      load: (file) => {
+        loads.push(file);
+        if (loads.length === 1) throw new Error('image not found');
+        return (callback) =>
+          callback({ name: 'Dock', instance: null, isDefault: 0, numOptions: 0 });
+      },
+    };
+    const { native, logger } = listing(library);
+    expect(native.listPrinters()).toEqual([]);
+    expect(native.state.hasLoaded).toBe(false);
+    expect(logger.calls).toEqual([
+      { op: 'warn', args: ['Failed to fetch printers from cups: image not found'] },
+    ]);
+    expect(native.listPrinters().map((printer) => printer.deviceId)).toEqual(['Dock']);
+    expect(native.listPrinters().map((printer) => printer.deviceId)).toEqual(['Dock']);
+    expect(loads).toHaveLength(2);
+    expect(logger.calls).toHaveLength(1);
+  });
+
   it('gives the empty list when the call fails, writing the error and a debug record', () => {
     const failure = new Error('segment gone');
     const library: NativePrinterLibrary = {

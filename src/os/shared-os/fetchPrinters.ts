@@ -28,13 +28,8 @@ export interface FetchPrintersOptions {
 export function executeWithTimeout<T>(func: () => T | Promise<T>, timeout: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     setTimeout(() => reject(new Error('The operation timed out')), timeout);
-    try {
-      Promise.resolve(func()).then(resolve, reject);
-    } catch (error) {
-      // A lister that throws at once fails like one that rejects.
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-      reject(error);
-    }
+    // A lister that throws at once rejects this promise like one that fails later.
+    Promise.resolve(func()).then(resolve, reject);
   });
 }
 

@@ -71,6 +71,8 @@ describe('reading FakeDevices.json', () => {
         labelPrinter,
         { isFakeScale: true, isFakePrinter: true, product: 'Both', name: 'Both' },
         { isFakePrinter: false, isFakeScale: 0, name: 'Neither' },
+        7,
+        null,
         scaleBox,
         { isFakePrinter: 'yes', name: 'Plain' },
       ]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   isNoPrintersError,
+  logGetPrinterResult,
   parseNameFromDescription,
   parseResultLP,
   parseResultV,
@@ -13,7 +14,7 @@ const lpOutput = [
   '\tDescription: Dock Label: ZPL 4x6',
   '\tLocation: Bay 3',
   'printer Office is idle.  enabled since Thu Dec 31 08:32:53 2026',
-  '\tDescription: Office Laser',
+  '\tDescription: Office Laser printer 2',
   'printer Bare is disabled since Thu Dec 31 08:32:53 2026 -',
   '\tLocation: nowhere',
   'printer Odd is idle.',
@@ -26,7 +27,7 @@ describe('parseResultLP', () => {
     const logger = new RecordingLogger();
     expect(parseResultLP(lpOutput, logger)).toEqual([
       { deviceId: 'Dock_ZPL', name: 'Dock Label' },
-      { deviceId: 'Office', name: 'Office Laser' },
+      { deviceId: 'Office', name: 'Office Laser printer 2' },
       { deviceId: 'Bare', name: '' },
       { deviceId: 'Odd', name: '' },
     ]);
@@ -73,6 +74,28 @@ describe('parseResultV', () => {
       { deviceId: 'Office', name: 'Office' },
       { deviceId: '', name: '' },
       { deviceId: 'No_Colon', name: 'No Colon' },
+    ]);
+  });
+
+  it('keeps the last line when the output has no final newline', () => {
+    expect(parseResultV('device for A: ipp://a\ndevice for B_C: ipp://b')).toEqual([
+      { deviceId: 'A', name: 'A' },
+      { deviceId: 'B_C', name: 'B C' },
+    ]);
+  });
+});
+
+describe('logGetPrinterResult', () => {
+  it('writes a list without a JSON form as plain text, with the list as data', () => {
+    const logger = new RecordingLogger();
+    const odd = [{ deviceId: 'A', name: 'A', jobs: 1n }];
+    logGetPrinterResult(logger, [{ deviceId: 'B', name: 'B' }], odd);
+    expect(logger.calls).toEqual([
+      { op: 'info', args: ['Mac lp command result: [{"deviceId":"B","name":"B"}]'] },
+      {
+        op: 'info',
+        args: ["Mac v command result: [ { deviceId: 'A', name: 'A', jobs: 1n } ]", { data: odd }],
+      },
     ]);
   });
 });

@@ -73,21 +73,41 @@ describe('printer settings on macOS', () => {
   });
 
   it.each([
-    { case: 'no payload', payload: undefined, retried: false },
-    { case: 'no printer name', payload: {}, retried: true },
+    {
+      case: 'no payload',
+      payload: undefined,
+      retried: false,
+      error: 'needs a record with a printerName',
+    },
+    { case: 'no printer name', payload: {}, retried: true, error: 'without a printerName' },
     {
       case: 'no printer name after a refused settings address',
       payload: { pathToSystemSettings: 'javascript:alert(1)' },
       retried: true,
+      error: 'without a printerName',
     },
     {
       case: 'a CUPS address of another scheme',
       payload: { printerName: 'Dock', pathToCups: 'smb://host/' },
       retried: true,
+      error:
+        'Refused to open printer settings at "smb://host/Dock": only http, https and system settings addresses open',
     },
-  ])('fails and opens nothing with $case', ({ payload, retried }) => {
+    {
+      case: 'a CUPS address that is no text',
+      payload: { printerName: 'Dock', pathToCups: 631 },
+      retried: true,
+      error: 'the address must be a text',
+    },
+    {
+      case: 'a CUPS address that does not parse',
+      payload: { printerName: 'Dock', pathToCups: 'http://[::1' },
+      retried: true,
+      error: 'not a valid address',
+    },
+  ])('fails and opens nothing with $case', ({ payload, retried, error }) => {
     const { operations, shell, logger } = macOperations();
-    expect(() => operations.openPrintSettings(payload)).toThrow();
+    expect(() => operations.openPrintSettings(payload)).toThrow(error);
     expect(shell.openedExternal).toEqual([]);
     expect(logger.messages()).toEqual(retried ? ['Error opening printer settings'] : []);
   });

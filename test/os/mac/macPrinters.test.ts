@@ -113,6 +113,50 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
     ]);
   });
 
+  it('keeps the native, shell and lpstat listers at positions 0, 1 and 2', async () => {
+    const shell = new FakeShell();
+    const window = shell.createWindow({
+      width: 1,
+      height: 1,
+      show: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      title: 't',
+      preload: 'p',
+      contextIsolation: true,
+      sandbox: true,
+    });
+    shell.printers = [{ name: 'Shell Printer' }];
+    const loaded: string[] = [];
+    const appFolder = '/Applications/Q.app/Contents/Resources/app-x64.asar';
+    const operations = createMacPrinterOperations({
+      facts: simulatedFacts('macos', { appFolder, env: cups.clientEnv() }),
+      shell,
+      mainWindow: () => window,
+      settings: () => defaultConfig,
+      save: () => undefined,
+      uiFakePrinters: [],
+      logger: new RecordingLogger(),
+      nativePrinterLibrary: () => ({
+        load: (file) => {
+          loaded.push(file);
+          return (callback) =>
+            callback({ name: 'Native', instance: null, isDefault: 1, numOptions: 2 });
+        },
+      }),
+    });
+    const [native, shellListing, lpstat] = operations.getPrinterFunctions;
+    expect((await native()).map((printer) => printer.name)).toEqual(['Native']);
+    // Packaged: the library comes from the archive's unpacked copy.
+    expect(loaded).toEqual([`${appFolder}.unpacked/macprinters.dylib`]);
+    expect((await shellListing()).map((printer) => printer.name)).toEqual(['Shell Printer']);
+    expect((await lpstat()).map((printer) => printer.deviceId)).toEqual([pdfQueue, rawQueue]);
+    await expect(operations.getPrinters()).resolves.toEqual([
+      { name: 'Native', instance: null, isDefault: 1, numOptions: 2, deviceId: 'Native' },
+    ]);
+  });
+
   it('gives the empty list without a warning when lpstat has no destinations', async () => {
     const { logger } = macOperations();
     await expect(getMergedPrinters({ env: emptyCups.clientEnv(), logger })).resolves.toEqual([]);

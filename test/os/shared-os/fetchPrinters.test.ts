@@ -44,13 +44,14 @@ function store(savedIndex?: unknown) {
   return { config, savedInFile };
 }
 
-type Outcome = PrinterDTO[] | 'fails';
+type Outcome = PrinterDTO[] | 'fails' | 'throws';
 
 /** Listers with fixed outcomes that record the order in which they ran. */
 function listers(outcomes: Outcome[]) {
   const ran: number[] = [];
   const functions: PrinterLister[] = outcomes.map((outcome, index) => () => {
     ran.push(index);
+    if (outcome === 'throws') throw new Error(`lister ${index} threw`);
     if (outcome === 'fails') return Promise.reject(new Error(`lister ${index} broke`));
     return Promise.resolve(outcome);
   });
@@ -101,11 +102,22 @@ describe('fetchPrinters', () => {
     {
       case: 'a failing lister counts as empty and the next one runs',
       saved: undefined,
-      outcomes: ['fails', [printer('B')], [printer('C')]],
+      outcomes: ['fails', 'throws', [printer('C')]],
+      ran: [0, 1, 2],
+      result: [printer('C')],
+      savedAfter: 2,
+      warnings: [
+        'An error occurred fetching printers: lister 0 broke',
+        'An error occurred fetching printers: lister 1 threw',
+      ],
+    },
+    {
+      case: 'a null index counts as none',
+      saved: null,
+      outcomes: [[], [printer('B')], []],
       ran: [0, 1],
       result: [printer('B')],
       savedAfter: 1,
-      warnings: ['An error occurred fetching printers: lister 0 broke'],
     },
     {
       case: 'every lister empty after a saved one: the saved index stays',

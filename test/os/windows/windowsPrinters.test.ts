@@ -191,6 +191,11 @@ describe('printer settings and the print queue on Windows', () => {
       ['PRINTUI.DLL,PrintUIEntry', '/n', 'Zebra', '/e'],
     ],
     ['the queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/o', '/n', 'Zebra ZP450']],
+    [
+      'the queue, name first',
+      'openPrintQueue',
+      ['printui.dll,PrintUIEntry', '/n', 'Dock-B/2', '/O'],
+    ],
   ] as const)(
     'runs rundll32 with exactly the arguments for %s',
     async (_case, operation, payload) => {
@@ -214,6 +219,13 @@ describe('printer settings and the print queue on Windows', () => {
     ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/o', '/n', '-Zebra']],
     ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/o', '/n', 7]],
     ['queue', 'openPrintQueue', ['C:\\evil.dll,Entry', '/o', '/n', 'Zebra']],
+    ['queue', 'openPrintQueue', [42, '/o', '/n', 'Zebra']],
+    ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', 7, '/n', 'Zebra']],
+    ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/o', 7, 'Zebra']],
+    ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/x', 'Zebra', '/o']],
+    ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/n', '/q', '/o']],
+    ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/n', 'Zebra', '/p']],
+    ['queue', 'openPrintQueue', ['printui.dll,PrintUIEntry', '/o', '/n', '   ']],
   ] as const)(
     'refuses %s payload %#, naming it, and runs nothing',
     async (_kind, operation, payload) => {
