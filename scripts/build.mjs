@@ -2,7 +2,7 @@
 // runtime import is electron, and copies the shipped static files and the tray and dock icons
 // (public/) beside the compiled main script.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 rmSync('dist', { recursive: true, force: true });
@@ -22,3 +22,17 @@ if (existsSync('src/preload.ts')) {
 }
 if (existsSync('static')) cpSync('static', 'dist/src', { recursive: true });
 if (existsSync('public')) cpSync('public', 'dist/src/public', { recursive: true });
+// The native printer listing is loaded from beside the main script; it links to the system's
+// CUPS, so it is built only on macOS (tests build their own copy against Debian's libcups).
+if (process.platform === 'darwin') {
+  const sources = readdirSync('native')
+    .filter((file) => file.endsWith('.c'))
+    .map((file) => `native/${file}`);
+  execFileSync(
+    'cc',
+    ['-shared', '-fPIC', '-Wno-deprecated-declarations', '-o', 'dist/src/macprinters.dylib']
+      .concat(sources)
+      .concat(['-lcups']),
+    { stdio: 'inherit' },
+  );
+}

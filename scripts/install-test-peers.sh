@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests run against for real: a private CUPS scheduler with
-# a PDF queue and the libcups headers for our printer-listing library, libusb for the HID adapter,
-# Chromium for the browser tests, openssl for the TLS tests' own certificates, and zip and curl
-# for the benchmarks' baselines.
+# a PDF queue, the libcups headers and a C compiler for our printer-listing library, libusb for
+# the HID adapter, Chromium for the browser tests, openssl for the TLS tests' own certificates,
+# and zip and curl for the benchmarks' baselines.
 set -euo pipefail
 
 packages=(
-  cups cups-bsd cups-client printer-driver-cups-pdf libcups2-dev
+  cups cups-bsd cups-client printer-driver-cups-pdf libcups2-dev gcc libc6-dev
   libusb-1.0-0
   chromium
   openssl

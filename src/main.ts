@@ -29,6 +29,8 @@ import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { createOsFacade, type OsFacade } from './os/osFacade';
 import { LockState } from './os/shared-os/lockState';
 import { getVersionInfo } from './paths';
+import { createPrinterOperations } from './os/shared-os/printerOperations';
+import type { NativePrinterLibrary } from './platform/nativePrinterLibrary';
 import type { DesktopShell } from './platform/desktopShell';
 import type { ErrorReportingClient } from './platform/errorReportingClient';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
@@ -73,6 +75,8 @@ export interface StartDeps {
   hid?: HidAccess;
   /** Initialises the error-reporting client; runs before every other part. */
   initErrorReporting?: () => void;
+  /** The foreign-function layer of the native printer listing; koffi by default. */
+  nativePrinterLibrary?: () => NativePrinterLibrary;
 }
 
 /** The process-wide state that start-up builds and the later events use. */
@@ -163,6 +167,15 @@ export function unhandledError(
 
 // --- process-wide services ---
 
+/** The native layer is loaded only where the macOS listing asks for it. */
+function loadKoffiPrinterLibrary(): NativePrinterLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createKoffiPrinterLibrary } = require('./ffi/koffiPrinterLibrary') as {
+    createKoffiPrinterLibrary: () => NativePrinterLibrary;
+  };
+  return createKoffiPrinterLibrary();
+}
+
 function createServices(deps: StartDeps): App {
   // The error-reporting client comes first of all, before any other part runs.
   deps.initErrorReporting?.();
@@ -206,12 +219,23 @@ function createServices(deps: StartDeps): App {
     facts: deps.facts,
     window: windowState,
   });
+  const printerOperations = createPrinterOperations({
+    facts: deps.facts,
+    shell: deps.shell,
+    mainWindow: () => windowState.mainWindow(),
+    settings: () => configConnector.settings,
+    save: (changes) => configConnector.save(changes),
+    uiFakePrinters: fakeDevices.uiFakePrinters,
+    logger: deps.logging.buildPrinterLogger(),
+    nativePrinterLibrary: deps.nativePrinterLibrary ?? loadKoffiPrinterLibrary,
+  });
   const os = createOsFacade({
     shell: deps.shell,
     facts: deps.facts,
     logger,
     machineIdReader: deps.machineIdReader ?? nodeMachineIdReader(),
     registryReader: deps.registryReader ?? regQueryRegistryReader(),
+    printers: printerOperations,
   });
   const v2Detection = createV2Detection({ shell: deps.shell, facts: deps.facts, logger });
 
@@ -432,6 +456,7 @@ function startDispatcher(app: App): void {
     os: app.os,
     network: app.network,
     v2Detection: app.v2Detection,
+    printers: app.os,
   }).start();
 }
 

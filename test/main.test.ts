@@ -621,6 +621,32 @@ describe('error reporting and log collection', () => {
   });
 });
 
+describe('printers through the bridge', () => {
+  it('lists the shell printers and the simulated ones, remembering the lister in config.json', async () => {
+    const configText = JSON.stringify({ installationId: 'id-1', allowFakeDevices: true });
+    const { app, shell, configFile } = start({ configText });
+    fs.writeFileSync(
+      path.join(path.dirname(configFile), 'FakeDevices.json'),
+      JSON.stringify([{ isFakePrinter: true, name: 'Desk' }]),
+    );
+    shell.printers = [{ name: 'Zebra ZP450', isDefault: true }];
+    await ready(app, shell);
+    await vi.waitFor(() => expect(app.fakeDevices.uiFakePrinters).toHaveLength(1));
+
+    const printers = await shell.invoke(
+      'ui:get:printers',
+      'https://api.tellavorine.example/ui/5.3.1',
+    );
+    expect(printers).toEqual([
+      { name: 'Zebra ZP450', isDefault: true, deviceId: 'Zebra ZP450' },
+      { deviceId: 'Desk', name: 'Desk' },
+    ]);
+    expect(JSON.parse(fs.readFileSync(configFile, 'utf8'))).toMatchObject({
+      getPrintersFunctionIndex: 0,
+    });
+  });
+});
+
 describe('file requests through the bridge', () => {
   it('answers a write request without a Body with the error reply', async () => {
     const { app, shell, logger } = start();

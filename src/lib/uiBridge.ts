@@ -19,6 +19,8 @@ import type { V2Detection } from '../diagnostics/v2Detection';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
+import type { PrinterDTO } from '../devices/printers/printerDTO';
+import type { PrinterOperations } from '../os/shared-os/printerOperations';
 
 /** The longest page version kept in the process environment. */
 export const uiVersionLimit = 256;
@@ -55,6 +57,8 @@ export interface UiBridgeDependencies {
   os: Pick<OsFacade, 'getMachineId'>;
   network: Pick<NetworkMonitor, 'checkNetworkConnection' | 'getNetworkStatusAndTimestamp'>;
   v2Detection: Pick<V2Detection, 'checkForV2Installations'>;
+  /** The printer members of the operating-system facade. */
+  printers: Pick<PrinterOperations, 'getPrinters' | 'openPrintSettings' | 'openPrintQueue'>;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -197,6 +201,16 @@ export class UiBridge {
     this.deps.shell.exit(0);
   };
 
+  readonly handleGetPrinters = (): Promise<PrinterDTO[]> => this.deps.printers.getPrinters();
+
+  readonly openPrintSettings = (payload: unknown): void => {
+    this.deps.printers.openPrintSettings(payload);
+  };
+
+  readonly openPrintQueue = (payload: unknown): void => {
+    this.deps.printers.openPrintQueue(payload);
+  };
+
   readonly handleGetHostName = (): string => this.deps.facts.os.hostname;
 
   readonly handleUiVersion = (version: unknown): void => {
@@ -232,7 +246,8 @@ export class UiBridge {
     // "ui:print:document"
     registrar.handle(uiRequestTypes.downloadAndWriteFile, this.handleDownloadAndWriteFile);
     registrar.handle(uiRequestTypes.writeFile, this.handleWriteFile);
-    // "ui:print:file", "ui:get:printers"
+    // "ui:print:file"
+    registrar.handle(uiRequestTypes.getPrinters, this.handleGetPrinters);
     registrar.handle(uiRequestTypes.getDevices, this.handleGetDevices);
     registrar.handle(uiRequestTypes.openScale, this.handleOpenScale);
     registrar.handle(uiRequestTypes.closeScale, this.handleCloseScale);
@@ -268,7 +283,8 @@ export class UiBridge {
       fireAndForgetTypes.detectV2InstallationRequest,
       v2Detection.checkForV2Installations,
     );
-    // "ui:print:settings:open", "ui:print:queue:open"
+    registrar.handleFireAndForget(fireAndForgetTypes.openPrintSettings, this.openPrintSettings);
+    registrar.handleFireAndForget(fireAndForgetTypes.openPrintQueue, this.openPrintQueue);
   };
 
   constructor(private readonly deps: UiBridgeDependencies) {}

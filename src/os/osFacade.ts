@@ -4,10 +4,17 @@ import type { PlatformFacts } from '../platform/facts';
 import type { MachineIdReader, RegistryReader } from '../platform/machineId';
 import { createMacOs } from './mac/macOs';
 import type { LockState } from './shared-os/lockState';
+import type { PrinterOperations } from './shared-os/printerOperations';
 import { createWindowsOs } from './windows/windowsOs';
 
+/** The printer members, passed through from the running system's printer operations. */
+export type PrinterMembers = Pick<
+  PrinterOperations,
+  'getPrinters' | 'openPrintSettings' | 'openPrintQueue'
+>;
+
 /** The host's operations that differ between Windows and macOS. */
-export interface OsFacade {
+export interface OsFacade extends PrinterMembers {
   /** The application menu (with the dock icon on macOS); `exitApp` is the quit items' action. */
   menuSetup(exitApp: () => void): void;
   /** The single-instance decision, taken at once; holds start-up while the count runs. */
@@ -25,9 +32,18 @@ export interface OsFacadeDependencies {
   machineIdReader: MachineIdReader;
   /** Read on Windows only. */
   registryReader: RegistryReader;
+  /** The running system's printer listing, print settings and print queue. */
+  printers: PrinterMembers;
 }
 
 /** Every member comes from the running system's implementation, chosen once here. */
 export function createOsFacade(deps: OsFacadeDependencies): OsFacade {
-  return deps.facts.is.macos ? createMacOs(deps) : createWindowsOs(deps);
+  const { printers } = deps;
+  const system = deps.facts.is.macos ? createMacOs(deps) : createWindowsOs(deps);
+  return {
+    ...system,
+    getPrinters: () => printers.getPrinters(),
+    openPrintSettings: (payload) => printers.openPrintSettings(payload),
+    openPrintQueue: (payload) => printers.openPrintQueue(payload),
+  };
 }

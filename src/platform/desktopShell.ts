@@ -99,6 +99,9 @@ export interface DesktopShell {
   setCookie(details: CookieRecord): Promise<void>;
   /** Opens the folder or file in the system's file manager or default program. */
   openPath(path: string): Promise<void>;
+  // --- printers ---
+  /** The shell's own listing of the printers that the window can print to. */
+  getWindowPrinters(window: ShellWindow): Promise<ShellPrinter[]>;
 }
 
 // --- window ---
@@ -263,3 +266,9 @@ export type PowerSaveBlockerKind = 'prevent-app-suspension';
 /** Power and login events of the operating system, by the shell's names. */
 export type PowerEventName =
   'suspend' | 'resume' | 'user-did-become-active' | 'user-did-resign-active';
+// --- printers ---
+/** A printer as the shell lists it: its name, and whatever else the shell knows of it. */
+export interface ShellPrinter {
+  name: string;
+  [field: string]: unknown;
+}

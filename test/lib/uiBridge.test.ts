@@ -24,6 +24,25 @@ afterAll(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
 
 const noService = () => Promise.reject(new Error('no service in this test'));
 
+/** Printer operations that record what the dispatcher hands them. */
+function recordingPrinters() {
+  const calls: Array<[string, unknown]> = [];
+  return {
+    calls,
+    getPrinters: () => {
+      calls.push(['getPrinters', undefined]);
+      return Promise.resolve([{ deviceId: 'ZPL', name: 'Dock label printer' }]);
+    },
+    openPrintSettings: (payload: unknown) => {
+      calls.push(['openPrintSettings', payload]);
+    },
+    openPrintQueue: (payload: unknown) => {
+      if (payload === 'refused') throw new Error('Refused to open the print queue');
+      calls.push(['openPrintQueue', payload]);
+    },
+  };
+}
+
 /** Scales on a fake HID access, without simulated scales. */
 function scalesOn(hid: FakeHidAccess, logger: RecordingLogger) {
   return createScaleConnector({
@@ -67,6 +86,7 @@ function setup(
   const hid = new FakeHidAccess();
   const collected: unknown[] = [];
   const logs = { collect: (request: unknown) => void collected.push(request) };
+  const printers = recordingPrinters();
   const bridge = new UiBridge({
     shell,
     facts,
@@ -88,11 +108,13 @@ function setup(
       registryReader: {
         readValues: () => [{ name: 'MachineGuid', type: 'REG_SZ', data: 'guid' }],
       },
+      printers,
     }),
     ...diagnostics,
+    printers,
   });
   bridge.start();
-  return { shell, facts, registrar, loggers, bridge, hid, collected };
+  return { shell, facts, registrar, loggers, bridge, hid, collected, printers };
 }
 
 function fakeWindow(): FakeWindow {
@@ -118,6 +140,7 @@ describe('UiBridge', () => {
       'request ui:get:backendEnvironmentInfo',
       'request ui:download-and-write:file',
       'request ui:write:file',
+      'request ui:get:printers',
       'request ui:get:devices',
       'request ui:scale:open',
       'request ui:scale:close',
@@ -143,6 +166,24 @@ describe('UiBridge', () => {
       'message ui:log:http:request',
       'message ui:authenticate:request',
       'request ui:diagnose:detectV2Installation:request',
+      'message ui:print:settings:open',
+      'message ui:print:queue:open',
+    ]);
+  });
+
+  it('passes printer listing, settings and queue requests to the printer operations', async () => {
+    const { registrar, printers } = setup();
+    await expect(registrar.invoke('ui:get:printers', { Body: { ignored: true } })).resolves.toEqual(
+      [{ deviceId: 'ZPL', name: 'Dock label printer' }],
+    );
+    const settings = ['printui.dll,PrintUIEntry', '/e', '/n', 'ZPL'];
+    await registrar.send('ui:print:settings:open', settings);
+    await registrar.send('ui:print:queue:open', undefined);
+    await expect(registrar.send('ui:print:queue:open', 'refused')).rejects.toThrow('Refused');
+    expect(printers.calls).toEqual([
+      ['getPrinters', undefined],
+      ['openPrintSettings', settings],
+      ['openPrintQueue', undefined],
     ]);
   });
 
@@ -395,6 +436,7 @@ describe('log-message channels with the real loggers', () => {
       logs: { collect: () => {} },
       os: { getMachineId: () => Promise.resolve('') },
       ...diagnostics,
+      printers: recordingPrinters(),
     }).start();
 
     await registrar.send('ui:log:printerRequest', {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createOsFacade, type OsFacade } from '../../src/os/osFacade';
+import { createOsFacade, type OsFacade, type PrinterMembers } from '../../src/os/osFacade';
 import { LockState } from '../../src/os/shared-os/lockState';
 import type { MenuItemTemplate } from '../../src/platform/desktopShell';
 import type { MachineIdReader, RegistryReader, RegistryValue } from '../../src/platform/machineId';
@@ -25,7 +25,14 @@ const noRegistry: RegistryReader = {
   },
 };
 
+const noPrinters: PrinterMembers = {
+  getPrinters: () => Promise.reject(new Error('no printers in this test')),
+  openPrintSettings: () => {},
+  openPrintQueue: () => {},
+};
+
 interface FacadeOptions {
+  printers?: PrinterMembers;
   env?: Record<string, string>;
   reader?: MachineIdReader;
   registry?: RegistryReader;
@@ -41,6 +48,7 @@ function facade(system: SimulatedSystem, options: FacadeOptions = {}) {
     logger,
     machineIdReader: options.reader ?? noReader,
     registryReader: options.registry ?? noRegistry,
+    printers: options.printers ?? noPrinters,
   });
   return { os, shell, logger };
 }
@@ -261,4 +269,25 @@ describe('menuSetup', () => {
     expect(shell.applicationMenu).toBeNull();
     expect(shell.called('setDockIcon')).toBe(false);
   });
+});
+
+describe('printer members', () => {
+  it.each(['macos', 'windows'] as const)(
+    'pass the printer operations through on %s, their answers and failures unchanged',
+    async (system) => {
+      const seen: unknown[] = [];
+      const printers: PrinterMembers = {
+        getPrinters: () => Promise.resolve([{ deviceId: 'ZPL', name: 'ZPL' }]),
+        openPrintSettings: (payload) => void seen.push(payload),
+        openPrintQueue: () => {
+          throw new Error('Refused to open the print queue');
+        },
+      };
+      const { os } = facade(system, { printers });
+      await expect(os.getPrinters()).resolves.toEqual([{ deviceId: 'ZPL', name: 'ZPL' }]);
+      os.openPrintSettings('ZPL');
+      expect(seen).toEqual(['ZPL']);
+      expect(() => os.openPrintQueue('ZPL')).toThrow('Refused to open the print queue');
+    },
+  );
 });

@@ -7,6 +7,8 @@ import type {
   PageView,
   SchemePrivileges,
   SenderAddress,
+  ShellPrinter,
+  ShellWindow,
 } from '../../src/platform/desktopShell';
 // --- window ---
 import type { CookieRecord, WindowOptions } from '../../src/platform/desktopShell';
@@ -358,6 +360,17 @@ export class FakeShell implements DesktopShell {
     this.record('openPath', path);
     this.openedPaths.push(path);
     return Promise.resolve();
+  }
+
+  // --- printers ---
+  /** The shell's printer listing; `printerListingFailure` makes it fail instead. */
+  printers: ShellPrinter[] = [];
+  printerListingFailure: Error | undefined;
+
+  getWindowPrinters(window: ShellWindow): Promise<ShellPrinter[]> {
+    this.record('getWindowPrinters', window);
+    if (this.printerListingFailure) return Promise.reject(this.printerListingFailure);
+    return Promise.resolve(this.printers.map((printer) => ({ ...printer })));
   }
 
   openExternal(url: string): Promise<void> {

@@ -39,6 +39,11 @@ describe('the shipped icons', () => {
       logger: new RecordingLogger(),
       machineIdReader: { machineId: () => Promise.resolve('') },
       registryReader: { readValues: () => [] },
+      printers: {
+        getPrinters: () => Promise.resolve([]),
+        openPrintSettings: () => {},
+        openPrintQueue: () => {},
+      },
     }).menuSetup(() => {});
     const icns = fs.readFileSync(shell.dockIconPath ?? '');
     expect(icns.subarray(0, 4).toString('ascii')).toBe('icns');

@@ -1,9 +1,9 @@
-import type { OsFacade, OsFacadeDependencies } from '../osFacade';
+import type { OsFacade, OsFacadeDependencies, PrinterMembers } from '../osFacade';
 import { macMenuSetup } from './macMenu';
 import { macSingleInstanceLock } from './macSingleInstanceLock';
 
 /** The facade's members on macOS. */
-export function createMacOs(deps: OsFacadeDependencies): OsFacade {
+export function createMacOs(deps: OsFacadeDependencies): Omit<OsFacade, keyof PrinterMembers> {
   const { shell, facts, machineIdReader } = deps;
   return {
     menuSetup: (exitApp) => macMenuSetup(shell, facts, exitApp),

@@ -1,9 +1,9 @@
-import type { OsFacade, OsFacadeDependencies } from '../osFacade';
+import type { OsFacade, OsFacadeDependencies, PrinterMembers } from '../osFacade';
 import { windowsGetMachineId } from './windowsMachineId';
 import { windowsSingleInstanceLock } from './windowsSingleInstanceLock';
 
 /** The facade's members on Windows (and on any system that is not macOS). */
-export function createWindowsOs(deps: OsFacadeDependencies): OsFacade {
+export function createWindowsOs(deps: OsFacadeDependencies): Omit<OsFacade, keyof PrinterMembers> {
   const { shell, facts, logger, machineIdReader, registryReader } = deps;
   return {
     // No application menu, so the window has no menu bar.

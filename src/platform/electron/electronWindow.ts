@@ -5,7 +5,13 @@ import { isPageLoadFailure, settledLoad } from './shellDecisions';
 
 type WindowSection = Pick<
   DesktopShell,
-  'createWindow' | 'showDockIcon' | 'hideDockIcon' | 'getCookies' | 'setCookie' | 'openPath'
+  | 'createWindow'
+  | 'showDockIcon'
+  | 'hideDockIcon'
+  | 'getCookies'
+  | 'setCookie'
+  | 'openPath'
+  | 'getWindowPrinters'
 >;
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
@@ -59,8 +65,10 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
   };
 }
 
-/** The window, cookie and folder-opening members of the Electron shell. */
+/** The window, cookie, folder-opening and printer-listing members of the Electron shell. */
 export function electronWindowSection(): WindowSection {
+  // The shell's printer listing belongs to a window's contents.
+  const browserWindows = new WeakMap<ShellWindow, BrowserWindow>();
   return {
     createWindow(options: WindowOptions) {
       const window = new BrowserWindow({
@@ -77,7 +85,9 @@ export function electronWindowSection(): WindowSection {
           sandbox: options.sandbox,
         },
       });
-      return wrapWindow(window);
+      const wrapped = wrapWindow(window);
+      browserWindows.set(wrapped, window);
+      return wrapped;
     },
     showDockIcon() {
       void app.dock?.show();
@@ -92,6 +102,15 @@ export function electronWindowSection(): WindowSection {
     async openPath(path) {
       const failure = await shell.openPath(path);
       if (failure) throw new Error(failure);
+    },
+    // --- printers ---
+    async getWindowPrinters(window) {
+      const browserWindow = browserWindows.get(window);
+      if (!browserWindow || browserWindow.isDestroyed()) {
+        throw new Error('The window to list printers for is gone');
+      }
+      const printers = await browserWindow.webContents.getPrintersAsync();
+      return printers.map((printer) => ({ ...printer }));
     },
   };
 }

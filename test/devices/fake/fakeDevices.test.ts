@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../../../shared/defaultConfig';
 import { createFakeDevices } from '../../../src/devices/fake/fakeDevices';
+import { fileAddress } from '../../../src/devices/fake/fakePrinter';
 import { FakeScale, type FakeScaleEntry } from '../../../src/devices/fake/fakeScale';
 import type { PlatformFacts } from '../../../src/platform/facts';
 import { simulatedFacts, type SimulatedSystem } from '../../support/platformFacts';
@@ -70,6 +71,8 @@ describe('reading FakeDevices.json', () => {
         labelPrinter,
         { isFakeScale: true, isFakePrinter: true, product: 'Both', name: 'Both' },
         { isFakePrinter: false, isFakeScale: 0, name: 'Neither' },
+        7,
+        null,
         scaleBox,
         { isFakePrinter: 'yes', name: 'Plain' },
       ]);
@@ -333,6 +336,21 @@ describe('a simulated printer', () => {
     await printer.print(documentFile('my label.pdf', '%PDF'), {});
     const copy = path.join(commonDirectory, 'Prints', 'my label.pdf');
     expect(opened).toEqual([`file://${copy.replaceAll(' ', '%20')}`]);
+  });
+
+  it.each([
+    [
+      'windows',
+      'C:\\ProgramData\\Tellavorine Quorvel\\Prints\\a#1.pdf',
+      'file:///C:/ProgramData/Tellavorine%20Quorvel/Prints/a%231.pdf',
+    ],
+    [
+      'macos',
+      '/Users/Shared/Tellavorine Quorvel/Prints/a.pdf',
+      'file:///Users/Shared/Tellavorine%20Quorvel/Prints/a.pdf',
+    ],
+  ] as const)('addresses a copy on %s as a file address', (system, copy, address) => {
+    expect(fileAddress(simulatedFacts(system), copy)).toBe(address);
   });
 
   it('fails the print when the document is missing', async () => {
