@@ -116,6 +116,17 @@ describe('execFileAsync', () => {
     await expect(missing).rejects.toEqual({ error: 'code ENOENT', stdout: '', stderr: '' });
   });
 
+  it.each([
+    ['succeeds', ''],
+    ['fails', 'process.exit(2)'],
+  ])('rejects with what a callback throws when the program %s', async (_case, script) => {
+    const thrown = new Error('the callback broke');
+    const result = execFileAsync(node, ['-e', script], () => {
+      throw thrown;
+    });
+    await expect(result).rejects.toBe(thrown);
+  });
+
   it('never throws when called, even on arguments the platform refuses', async () => {
     let result: Promise<Outcome> | undefined;
     expect(() => {
