@@ -95,7 +95,10 @@ describe('start-up sequence', () => {
 
     const settings = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { installationId: string };
     expect(settings.installationId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(permissionCommands).toEqual([['ICACLS', configFile, '/grant', '*S-1-5-32-545:F']]);
+    expect(permissionCommands).toEqual([
+      ['ICACLS', configFile, '/grant', '*S-1-5-32-545:F'],
+      ['ICACLS', `${configFile}.last-good`, '/grant', '*S-1-5-32-545:F'],
+    ]);
     expect(sessions).toEqual([
       { installation: { installationId: settings.installationId }, logLevel: 'info' },
     ]);

@@ -313,6 +313,23 @@ describe('alerts', () => {
   });
 });
 
+describe('the alert window', () => {
+  it('stays quiet to 59,999 ms after the first alert and lets the text through at 60,000 ms', async () => {
+    const logging = makeLogging();
+    const main = logging.buildLogger();
+    main.alert('Refused sender');
+    vi.advanceTimersByTime(59_999);
+    main.alert('Refused sender');
+    vi.advanceTimersByTime(1);
+    main.alert('Refused sender');
+    await endAll(logging);
+    expect(mainRecords().map((record) => record.fields.timestamp)).toEqual([
+      '2024-03-09 10:00:00',
+      '2024-03-09 10:01:00',
+    ]);
+  });
+});
+
 describe('the named loggers', () => {
   it('returns one logger per name, each with its own file, operations usable detached', async () => {
     const logging = makeLogging();
