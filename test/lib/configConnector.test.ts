@@ -477,6 +477,14 @@ describe('macOS migration', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('looks for the old file before it looks at config.json', () => {
+    const { store, file } = macos();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"installationId": "new-id"}');
+    store.migrateConfigIfNeeded();
+    expect(logger.messages()).toEqual(['Skipping migration - no existing config file']);
+  });
+
   it('logs a failing permission command and keeps the copy', () => {
     putOld('Tellavorine Quorvel');
     const facts = simulatedFacts('macos', { env: commands.env({ FAKE_EXIT: '2' }) });
