@@ -146,6 +146,39 @@ describe('first start', () => {
     expect(fs.readdirSync(root)).not.toContain('pwned');
   });
 
+  it('takes the id of a start that made the file first, between the look and the making', () => {
+    const { facts, store, file } = windows();
+    const realLink = fs.linkSync.bind(fs);
+    vi.spyOn(fs, 'linkSync').mockImplementation((existing, target) => {
+      fs.writeFileSync(file, JSON.stringify({ installationId: 'the-winner' }));
+      realLink(existing, target);
+    });
+    store.readInstallationJson();
+    expect(store.settings.installationId).toBe('the-winner');
+    expect(facts.env.installationId).toBe('the-winner');
+    expect(readJson(file).installationId).toBe('the-winner');
+    expect(logger.messages()).toEqual([
+      'writing new installation id',
+      'installation id already exists, nothing to do',
+    ]);
+    expect(commands.calls()).toEqual([['ICACLS', file, '/grant', '*S-1-5-32-545:F']]);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['config.json']);
+  });
+
+  it('creates the file by an exclusive copy where the file system has no hard links', () => {
+    vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    });
+    const { store, file } = windows();
+    store.readInstallationJson();
+    expect(readJson(file).installationId).toBe(store.settings.installationId);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([
+      'config.json',
+      'config.json.last-good',
+    ]);
+    expect(errorRecords()).toEqual([]);
+  });
+
   it('keeps the new id in memory only when the common directory cannot be created', () => {
     const blocker = path.join(root, 'not-a-folder');
     fs.writeFileSync(blocker, '');
