@@ -618,6 +618,28 @@ describe('damaged and foreign files', () => {
     );
   });
 
+  it('goes on from the copy when the file cannot be written back', () => {
+    const { store, file } = windows();
+    store.readInstallationJson();
+    fs.writeFileSync(file, cut);
+    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: unknown[]) => {
+      if (args[0] === file && args[1] === 'r+') {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      }
+      return realOpen(...args);
+    });
+    const next = new ConfigConnector({ facts: windows().facts, logger });
+    expect(next.readInstallationJson().installationId).toBe(store.settings.installationId);
+    expect(errorRecords()).toMatchObject([
+      {
+        message: 'Failed to restore config.json from its last good copy',
+        error: { message: /EACCES/ },
+      },
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(cut);
+  });
+
   it('fails the read as before when the copy does not parse either', () => {
     const { store, file, copy } = windows();
     store.readInstallationJson();
