@@ -165,6 +165,23 @@ describe('first start', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['config.json']);
   });
 
+  it('leaves an existing file alone when asked to create it, and only opens it up', () => {
+    const { store, file } = windows();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"installationId": "kept"}');
+    store.createInstallationFile();
+    expect(readJson(file)).toEqual({ installationId: 'kept' });
+    expect(store.settings.installationId).toBe('');
+    expect(logger.messages()).toEqual(['installation id already exists, nothing to do']);
+    expect(commands.calls()).toEqual([['ICACLS', file, '/grant', '*S-1-5-32-545:F']]);
+  });
+
+  it('runs no permission command on another system', () => {
+    const facts = simulatedFacts('linux', { env: commands.env() });
+    new ConfigConnector({ facts, logger }).setConfigFilePermissions(path.join(root, 'x'));
+    expect(commands.calls()).toEqual([]);
+  });
+
   it('creates the file by an exclusive copy where the file system has no hard links', () => {
     vi.spyOn(fs, 'linkSync').mockImplementation(() => {
       throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
@@ -518,6 +535,24 @@ describe('macOS migration', () => {
     expect(logger.messages()).toEqual(['Skipping migration - no existing config file']);
   });
 
+  it('keeps a config.json that another start made during the migration', () => {
+    const old = putOld('Tellavorine Quorvel');
+    const { store, file } = macos();
+    const realLink = fs.linkSync.bind(fs);
+    vi.spyOn(fs, 'linkSync').mockImplementation((existing, target) => {
+      fs.writeFileSync(file, '{"installationId": "made-meanwhile"}');
+      realLink(existing, target);
+    });
+    store.migrateConfigIfNeeded();
+    expect(readJson(file).installationId).toBe('made-meanwhile');
+    expect(fs.existsSync(old)).toBe(true);
+    expect(commands.calls()).toEqual([]);
+    expect(logger.messages()).toEqual([
+      'Performing config file migration',
+      'Skipping migration - new config file already exists',
+    ]);
+  });
+
   it('logs a failing permission command and keeps the copy', () => {
     putOld('Tellavorine Quorvel');
     const facts = simulatedFacts('macos', { env: commands.env({ FAKE_EXIT: '2' }) });
@@ -665,12 +700,20 @@ describe('damaged and foreign files', () => {
       killedStart: `.config.json.${deadPid}.${uuid}.tmp`,
       runningStart: `.config.json.1.${uuid}.tmp`,
       unrelated: 'notes.tmp',
+      unrelatedPrefix: `x.config.json.${uuid}.tmp`,
+      unrelatedSuffix: `.config.json.${uuid}.tmp.keep`,
     };
     for (const name of Object.values(names)) fs.writeFileSync(path.join(folder, name), 'x');
 
     store.readInstallationJson();
+    const kept = [
+      names.runningStart,
+      names.unrelated,
+      names.unrelatedPrefix,
+      names.unrelatedSuffix,
+    ];
     expect(fs.readdirSync(folder).sort()).toEqual(
-      [names.runningStart, 'config.json', 'config.json.last-good', names.unrelated].sort(),
+      [...kept, 'config.json', 'config.json.last-good'].sort(),
     );
     fs.writeFileSync(path.join(folder, names.killedStart), 'x');
     store.readInstallationJson();

@@ -181,8 +181,15 @@ describe('retention boundaries and damaged audit files', () => {
   it.each([
     ['empty', () => ''],
     ['cut short in its rewrite', (text: string) => text.slice(0, text.length / 2)],
+    ['holding no list', () => '{}'],
   ])('rebuilds an audit file left %s, so old files are deleted again', async (_case, damage) => {
     await beginOldFile();
+    // Files grown past the size limit count in numbers, and another base name's file is not ours.
+    const grown = ['client_2024-03-01.log.10', 'client_2024-03-01.log.2'];
+    for (const name of [...grown, 'daemon_2024-03-01.log']) {
+      writeFileSync(path.join(folder, name), '');
+      utimesSync(path.join(folder, name), begun, begun);
+    }
     const audit = path.join(folder, 'client_audit.log');
     writeFileSync(audit, damage(readFileSync(audit, 'utf8')));
     const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -194,12 +201,16 @@ describe('retention boundaries and damaged audit files', () => {
     const rebuilt = JSON.parse(readFileSync(audit, 'utf8')) as { files: Array<{ name: string }> };
     expect(rebuilt.files.map((file) => path.basename(file.name))).toEqual([
       'client_2024-03-01.log',
+      'client_2024-03-01.log.2',
+      'client_2024-03-01.log.10',
       'client_2024-03-10.log',
     ]);
 
     vi.setSystemTime(new Date(2024, 2, 16, 9));
     await endAll(makeLogging());
     expect(existsSync(oldFile())).toBe(false);
+    for (const name of grown) expect(existsSync(path.join(folder, name))).toBe(false);
+    expect(existsSync(path.join(folder, 'daemon_2024-03-01.log'))).toBe(true);
     expect(existsSync(path.join(folder, 'client_2024-03-10.log'))).toBe(true);
   });
 });
@@ -209,9 +220,13 @@ describe('a record cut by a killed process', () => {
     '{\n  "timestamp": "2024-01-05 08:00:00",\n  "level": "info",\n  "message": "whole"\n}\n';
   const cut = '{\n  "timestamp": "2024-01-05 08:00:01",\n  "level": "info",\n  "mess';
 
+  const next =
+    '{\n  "timestamp": "2024-01-05 08:30:00",\n  "level": "info",\n  "message": "after the restart"\n}\n';
+
   it.each([
     ['a cut record', whole + cut, `${whole}${cut}\n`],
     ['a whole last record', whole, whole],
+    ['an empty file', '', ''],
   ])('begins the next start on a line of its own after %s', async (_case, before, kept) => {
     vi.setSystemTime(new Date(2024, 0, 5, 8, 30, 0));
     const file = path.join(folder, 'client_2024-01-05.log');
@@ -219,11 +234,16 @@ describe('a record cut by a killed process', () => {
     const logging = makeLogging();
     logging.buildLogger().info('after the restart');
     await endAll(logging);
-    const text = readFileSync(file, 'utf8');
-    expect(text.slice(0, kept.length)).toBe(kept);
-    expect(parseRecords(text.slice(kept.length)).map((record) => record.fields.message)).toEqual([
-      'after the restart',
-    ]);
+    expect(readFileSync(file, 'utf8')).toBe(kept + next);
+    expect(parseRecords(next)).toHaveLength(1);
+  });
+
+  it("leaves an earlier date's file as it is: nothing is added to it", async () => {
+    vi.setSystemTime(new Date(2024, 0, 5, 8, 30, 0));
+    const earlier = path.join(folder, 'client_2024-01-04.log');
+    writeFileSync(earlier, whole + cut);
+    await endAll(makeLogging());
+    expect(readFileSync(earlier, 'utf8')).toBe(whole + cut);
   });
 });
 

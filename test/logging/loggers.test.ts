@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import TransportStream from 'winston-transport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Installation } from '../../shared/types';
@@ -310,6 +311,58 @@ describe('alerts', () => {
       'ESEC-Refused sender',
     ]);
     expect(readRecords(path.join(folder, 'Printers', `printers_${day}.log`))).toEqual([]);
+  });
+});
+
+describe('a console that fails', () => {
+  /** A console whose every write fails as a closed standard output does. */
+  class ClosedConsole extends Writable {
+    writes = 0;
+    override _write(_chunk: Buffer, _encoding: string, done: (error?: Error) => void): void {
+      this.writes += 1;
+      done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    }
+  }
+
+  it('stops writing after the first failure and notes it once in the file', async () => {
+    const closed = new ClosedConsole();
+    const logging = makeLogging({ consoleStream: closed });
+    const main = logging.buildLogger();
+    main.info('first');
+    await new Promise((resolve) => setImmediate(resolve));
+    main.info('second');
+    main.info('third');
+    await new Promise((resolve) => setImmediate(resolve));
+    await endAll(logging);
+    expect(closed.writes).toBe(1);
+    expect(mainRecords().map((record) => record.fields)).toEqual([
+      expect.objectContaining({ message: 'first' }),
+      expect.objectContaining({
+        level: 'warn',
+        message: 'The console output failed; console records are dropped',
+        error: expect.objectContaining({ code: 'EPIPE' }) as unknown,
+      }),
+      expect.objectContaining({ message: 'second' }),
+      expect.objectContaining({ message: 'third' }),
+    ]);
+  });
+
+  it('counts a write that throws as a failure too', async () => {
+    const throwing = new ClosedConsole();
+    throwing.write = () => {
+      throw new Error('stream destroyed');
+    };
+    const logging = makeLogging({ consoleStream: throwing });
+    const main = logging.buildLogger();
+    main.info('first');
+    main.info('second');
+    await new Promise((resolve) => setImmediate(resolve));
+    await endAll(logging);
+    expect(mainRecords().map((record) => record.fields.message)).toEqual([
+      'first',
+      'second',
+      'The console output failed; console records are dropped',
+    ]);
   });
 });
 
