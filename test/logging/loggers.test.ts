@@ -314,6 +314,50 @@ describe('alerts', () => {
   });
 });
 
+describe('the level operations', () => {
+  it('write each at its own level, the file down to debug and the console down to silly', async () => {
+    const logging = makeLogging();
+    const main = logging.buildLogger();
+    main.level = 'silly';
+    const levels = ['error', 'warn', 'info', 'http', 'verbose', 'debug', 'silly'] as const;
+    for (const level of levels) main[level](`at ${level}`);
+    await endAll(logging);
+    const pairs = (records: ParsedRecord[]) =>
+      records.map((record) => [record.fields.level, record.fields.message]);
+    const expected = levels.map((level) => [level, `at ${level}`]);
+    expect(pairs(mainRecords())).toEqual(expected.slice(0, -1));
+    expect(pairs(consoleRecords())).toEqual(expected);
+  });
+
+  it('takes a second end quietly, and nothing after the first', async () => {
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Not in the list the suite ends after each test: this test ends the main logger itself.
+    const logging = createLogging({
+      logsFolder: folder,
+      facts: simulatedFacts('macos'),
+      getNetworkStatus: () => 'online',
+      consoleStream: consoleCapture,
+    });
+    const main = logging.buildLogger();
+    const finished = new Promise<void>((resolve) => main.once('finish', resolve));
+    main.info('before the end');
+    main.end();
+    main.end();
+    main.info('after the end');
+    await finished;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mainRecords().map((record) => record.fields.message)).toEqual(['before the end']);
+    expect(failure).not.toHaveBeenCalled();
+    for (const other of ['printer', 'scale', 'request']) {
+      const logger = logging.buildLogger(other);
+      await new Promise<void>((resolve) => {
+        logger.once('finish', resolve);
+        logger.end();
+      });
+    }
+  });
+});
+
 describe('a console that fails', () => {
   /** A console whose every write fails as a closed standard output does. */
   class ClosedConsole extends Writable {
