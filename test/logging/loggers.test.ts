@@ -329,6 +329,15 @@ describe('the level operations', () => {
     expect(pairs(consoleRecords())).toEqual(expected);
   });
 
+  it('leaves out a field without a value', async () => {
+    const logging = makeLogging();
+    logging.buildLogger().warn('text', { a: undefined, b: 1, c: () => 1, d: null });
+    await endAll(logging);
+    const [record] = mainRecords();
+    expect(record.keys).toEqual(['timestamp', 'level', 'message', 'b', 'd', 'networkStatus']);
+    expect(record.fields).toMatchObject({ b: 1, d: null });
+  });
+
   it('takes a second end quietly, and nothing after the first', async () => {
     const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // Not in the list the suite ends after each test: this test ends the main logger itself.
