@@ -79,6 +79,10 @@ describe('execFileAsync', () => {
     await expect(execFileAsync(node, ['-e', ''])).resolves.toBe('');
   });
 
+  it('passes no argument when given no list', async () => {
+    await expect(execFileAsync('/bin/echo')).resolves.toBe('\n');
+  });
+
   it('passes each argument unchanged, without a shell', async () => {
     const args = [
       '-e',
