@@ -605,7 +605,9 @@ describe('settings channels', () => {
     fs.writeFileSync(file, '{}');
     await registrar.invoke('ui:save:settings', {});
     expect(readJson(file).installationId).toBe(store.settings.installationId);
-    await expect(registrar.invoke('ui:save:settings', undefined)).rejects.toThrow();
+    await expect(registrar.invoke('ui:save:settings', undefined)).rejects.toThrow(
+      'A settings save needs a request object',
+    );
   });
 
   it('replies with the current settings when the file cannot be read', async () => {

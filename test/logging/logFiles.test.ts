@@ -184,9 +184,11 @@ describe('retention boundaries and damaged audit files', () => {
     ['holding no list', () => '{}'],
   ])('rebuilds an audit file left %s, so old files are deleted again', async (_case, damage) => {
     await beginOldFile();
-    // Files grown past the size limit count in numbers, and another base name's file is not ours.
+    // Files grown past the size limit count in numbers; another base name's file, or a file
+    // named like a log file with more after it, is not ours.
     const grown = ['client_2024-03-01.log.10', 'client_2024-03-01.log.2'];
-    for (const name of [...grown, 'daemon_2024-03-01.log']) {
+    const notOurs = ['daemon_2024-03-01.log', 'client_2024-03-01.log.bak'];
+    for (const name of [...grown, ...notOurs]) {
       writeFileSync(path.join(folder, name), '');
       utimesSync(path.join(folder, name), begun, begun);
     }
@@ -210,7 +212,7 @@ describe('retention boundaries and damaged audit files', () => {
     await endAll(makeLogging());
     expect(existsSync(oldFile())).toBe(false);
     for (const name of grown) expect(existsSync(path.join(folder, name))).toBe(false);
-    expect(existsSync(path.join(folder, 'daemon_2024-03-01.log'))).toBe(true);
+    for (const name of notOurs) expect(existsSync(path.join(folder, name))).toBe(true);
     expect(existsSync(path.join(folder, 'client_2024-03-10.log'))).toBe(true);
   });
 });
