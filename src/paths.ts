@@ -74,23 +74,33 @@ export function execFileAsync<T>(
   callback?: ExecFileCallback<T>,
 ): Promise<string | T> {
   return new Promise((resolve, reject) => {
+    /** The callback's value settles the result; a callback that throws rejects it instead. */
+    const settle = (error: ExecFileException | null, stdout: string, stderr: string): void => {
+      if (!callback) {
+        // The platform's error, whose type the linter cannot see as an Error.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        if (error) reject(error);
+        else resolve(stdout);
+        return;
+      }
+      let value: T;
+      try {
+        value = callback(error, stdout, stderr);
+      } catch (thrown) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        reject(thrown);
+        return;
+      }
+      // A callback's value for a failure is the rejection, whatever its type.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      if (error) reject(value);
+      else resolve(value);
+    };
     try {
-      execFile(
-        file,
-        args,
-        { encoding: 'utf8', maxBuffer: Infinity, windowsHide: true },
-        (error, stdout, stderr) => {
-          // A callback's value for a failure is the rejection, whatever its type.
-          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-          if (error) reject(callback ? callback(error, stdout, stderr) : error);
-          else resolve(callback ? callback(null, stdout, stderr) : stdout);
-        },
-      );
+      execFile(file, args, { encoding: 'utf8', maxBuffer: Infinity, windowsHide: true }, settle);
     } catch (error) {
       // Argument errors are thrown synchronously by execFile; they belong in the result too.
-      const failure = error as ExecFileException;
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-      reject(callback ? callback(failure, '', '') : failure);
+      settle(error as ExecFileException, '', '');
     }
   });
 }

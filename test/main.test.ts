@@ -5,6 +5,7 @@ import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
+import { createLogging } from '../src/logging/loggers';
 import { errorFilter, startApp, unhandledError, type App } from '../src/main';
 import { LockState } from '../src/os/shared-os/lockState';
 import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
@@ -15,6 +16,7 @@ import { createNetworkMonitor, type NetworkMonitor } from '../src/lib/networkMon
 import { FakeCommands } from './support/fakeCommands';
 import { FakeShell } from './support/fakeShell';
 import { LocalHttp2Server, selfSignedCertificate, type Certificate } from './support/http2Server';
+import { ConsoleCapture, endAll, readRecords } from './support/logFiles';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
 import { reply, StandInServer } from './support/standInServer';
@@ -66,6 +68,8 @@ interface StartOptions {
   shell?: FakeShell;
   hid?: FakeHidAccess;
   initErrorReporting?: () => void;
+  /** The logging core to start with instead of recording loggers. */
+  logging?: Logging;
 }
 
 /** Starts on a simulated machine whose common directory lies in the temporary folder. */
@@ -73,7 +77,7 @@ function start(options: StartOptions = {}) {
   const shell = options.shell ?? new FakeShell();
   const logger = new RecordingLogger();
   const sessions: SessionInfo[] = [];
-  const logging: Logging = {
+  const logging: Logging = options.logging ?? {
     buildLogger: () => logger,
     buildPrinterLogger: () => new RecordingLogger(),
     buildScaleLogger: () => new RecordingLogger(),
@@ -155,7 +159,10 @@ describe('start-up sequence', () => {
 
     const settings = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { installationId: string };
     expect(settings.installationId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(permissionCommands).toEqual([['ICACLS', configFile, '/grant', '*S-1-5-32-545:F']]);
+    expect(permissionCommands).toEqual([
+      ['ICACLS', configFile, '/grant', '*S-1-5-32-545:F'],
+      ['ICACLS', `${configFile}.last-good`, '/grant', '*S-1-5-32-545:F'],
+    ]);
     expect(sessions).toEqual([
       { installation: { installationId: settings.installationId }, logLevel: 'info' },
     ]);
@@ -505,6 +512,97 @@ describe('exitApp', () => {
     expect(shell.exitCode).toBeUndefined();
     finish?.();
     expect(shell.exitCode).toBe(0);
+  });
+});
+
+describe('with the real loggers', () => {
+  const made: Logging[] = [];
+  afterEach(async () => {
+    // Files still opening must not find their folder gone.
+    await Promise.all(made.splice(0).map(endAll));
+  });
+
+  function realLogging(): { logging: Logging; logsFolder: string } {
+    const logsFolder = path.join(root, 'logs');
+    const logging = createLogging({
+      logsFolder,
+      facts: simulatedFacts('linux'),
+      getNetworkStatus: () => 'offline',
+      consoleStream: new ConsoleCapture(),
+    });
+    made.push(logging);
+    return { logging, logsFolder };
+  }
+
+  const mainFileIn = (logsFolder: string): string => {
+    const name = fs.readdirSync(logsFolder).find((entry) => /^client_.*\.log$/.test(entry));
+    return path.join(logsFolder, name ?? 'client_missing.log');
+  };
+
+  it('exits only once "shutting down" and all before it are in the main log file', async () => {
+    const { logging, logsFolder } = realLogging();
+    const shell = new FakeShell();
+    let atExit: string[] = [];
+    const exit = shell.exit.bind(shell);
+    shell.exit = (code) => {
+      atExit = readRecords(mainFileIn(logsFolder)).map((record) => String(record.fields.message));
+      exit(code);
+    };
+    const { app } = start({ shell, logging });
+    await ready(app, shell);
+    app.exitApp();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0), { timeout: 10_000 });
+
+    expect(atExit.at(-1)).toBe('shutting down');
+    expect(atExit).toEqual(expect.arrayContaining(['app init', 'Starting app']));
+    // exitApp ended the main logger alone; the others are ended here so the folder can go.
+    made.splice(made.indexOf(logging), 1);
+    const others = [
+      logging.buildPrinterLogger(),
+      logging.buildScaleLogger(),
+      logging.buildRequestLogger(),
+    ];
+    await Promise.all(
+      others.map(
+        (logger) =>
+          new Promise<void>((resolve) => {
+            logger.once('finish', resolve);
+            logger.end();
+          }),
+      ),
+    );
+  });
+
+  it('registers the dispatcher, then the logging channel, says "Starting app", then makes the window', async () => {
+    const { logging } = realLogging();
+    const shell = new FakeShell();
+    const { app } = start({ shell, logging });
+    const main = logging.buildLogger();
+    const info = main.info;
+    // Each info record joins the shell's calls, so the order of both shows in one list.
+    main.info = (...args: unknown[]) => {
+      shell.calls.push({ name: 'info', args });
+      info(...args);
+    };
+    const before = shell.calls.length;
+    await ready(app, shell);
+    main.info = info;
+    const steps = shell.calls
+      .slice(before)
+      .map(({ name, args }) =>
+        ['handleBridgeRequest', 'onBridgeMessage', 'info'].includes(name) ? String(args[0]) : name,
+      );
+    const at = (step: string): number => {
+      expect(steps).toContain(step);
+      return steps.indexOf(step);
+    };
+
+    // The dispatcher's channels (its first and last rows here) come before the logging channel.
+    expect(at('ui:get:backendEnvironmentInfo')).toBeLessThan(at('ui:configure:logging'));
+    expect(at('ui:log:http:request')).toBeLessThan(at('ui:configure:logging'));
+    expect(at('ui:configure:logging')).toBeLessThan(at('Starting app'));
+    expect(at('Starting app')).toBeLessThan(at('createWindow'));
+    expect(at('createWindow')).toBeLessThan(at('onSecondInstance'));
   });
 });
 

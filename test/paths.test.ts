@@ -79,6 +79,10 @@ describe('execFileAsync', () => {
     await expect(execFileAsync(node, ['-e', ''])).resolves.toBe('');
   });
 
+  it('passes no argument when given no list', async () => {
+    await expect(execFileAsync('/bin/echo')).resolves.toBe('\n');
+  });
+
   it('passes each argument unchanged, without a shell', async () => {
     const args = [
       '-e',
@@ -114,6 +118,17 @@ describe('execFileAsync', () => {
 
     const missing = execFileAsync('/nonexistent/program', [], describeOutcome);
     await expect(missing).rejects.toEqual({ error: 'code ENOENT', stdout: '', stderr: '' });
+  });
+
+  it.each([
+    ['succeeds', ''],
+    ['fails', 'process.exit(2)'],
+  ])('rejects with what a callback throws when the program %s', async (_case, script) => {
+    const thrown = new Error('the callback broke');
+    const result = execFileAsync(node, ['-e', script], () => {
+      throw thrown;
+    });
+    await expect(result).rejects.toBe(thrown);
   });
 
   it('never throws when called, even on arguments the platform refuses', async () => {

@@ -4,12 +4,21 @@ import fs from 'node:fs';
 import { defaultConfig, type Settings } from '../../shared/defaultConfig';
 import { uiRequestTypes } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
-import { buildErrorEvent } from '../logging/logEvents';
+import { buildErrorEvent, convertErrorToSerializableObject } from '../logging/logEvents';
 import { getCommonDirectory } from '../paths';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
 
 const configFileName = 'config.json';
+/**
+ * The last content that was written whole, kept beside config.json and written before it, so
+ * a save cut short leaves one of the two readable.
+ */
+const lastGoodFileName = 'config.json.last-good';
+/** Temporary files of a creation: `.config.json.<pid>.<random>.tmp` (without the pid: older saves). */
+const leftoverPattern = /^\.config\.json\.(?:(\d+)\.)?[0-9a-f-]{36}\.tmp$/;
+/** An editor may begin the file with a byte-order mark. */
+const byteOrderMark = '\uFEFF';
 /** Older macOS places of config.json, in the order they are looked at. */
 const oldMacConfigFiles = [
   '/Library/Application Support/Tellavorine Quorvel/config.json',
@@ -43,6 +52,7 @@ export class ConfigConnector {
   private readonly logger: CategoryLogger;
   private readonly runCommand: CommandRunner;
   private readonly fsRoot: string | undefined;
+  private leftoversRemoved = false;
 
   constructor(options: ConfigConnectorOptions) {
     this.facts = options.facts;
@@ -78,14 +88,20 @@ export class ConfigConnector {
   createInstallationFile(): void {
     const file = this.getInstallationFile();
     if (!fs.existsSync(file)) {
+      const before = this.settings;
       // The id goes into memory first: if the folder or file cannot be made, it stays there only.
       this.settings = { ...this.settings, installationId: randomUUID() };
       fs.mkdirSync(this.commonDirectory(), { recursive: true, mode: allBits });
       this.logger.debug('writing new installation id');
-      this.writeWhole(file, JSON.stringify(this.settings, null, 4), { mode: allBits });
-    } else {
-      this.logger.debug('installation id already exists, nothing to do');
+      if (this.createWhole(file, JSON.stringify(this.settings, null, 4))) {
+        this.setConfigFilePermissions(file);
+        this.openLastGoodToAll(file);
+        return;
+      }
+      // Another start made the file first: its id is the one, and the read that follows takes it.
+      this.settings = before;
     }
+    this.logger.debug('installation id already exists, nothing to do');
     this.setConfigFilePermissions(file);
   }
 
@@ -102,6 +118,7 @@ export class ConfigConnector {
   readInstallationJson(): Settings {
     try {
       const file = this.getInstallationFile();
+      this.removeLeftovers(file);
       if (!fs.existsSync(file)) this.createInstallationFile();
       let text: string;
       try {
@@ -110,25 +127,23 @@ export class ConfigConnector {
         this.setConfigFilePermissions(file);
         text = fs.readFileSync(file, 'utf8');
       }
-      this.updateLocalSettings(JSON.parse(text) as Partial<Settings>);
+      this.updateLocalSettings(this.parseOrRecover(file, text));
     } catch (error) {
       this.logger.log(buildErrorEvent(error, 'Failed to read config.json'));
     }
     return this.settings;
   }
 
-  /** Merges the change and writes the whole file. Never fails; the merge stands even if the write does not. */
+  /**
+   * Merges the change and writes the whole file in place, so the file keeps its owner and
+   * permissions and the save needs no right on the folder. Never fails; the merge stands even
+   * if the write does not.
+   */
   save(changedSettings?: Partial<Settings>): void {
     try {
       const file = this.getInstallationFile();
       this.updateLocalSettings(changedSettings);
-      const existing = statIfExists(file);
-      // A save keeps the permissions of the file it replaces; a new file gets the default ones.
-      this.writeWhole(file, JSON.stringify(this.settings, null, 2), {
-        prepare: (tempFile) => {
-          if (existing) this.carryPermissionsOver(existing, tempFile);
-        },
-      });
+      this.rewrite(file, JSON.stringify(this.settings, null, 2));
     } catch (error) {
       this.logger.log(buildErrorEvent(error, 'Failed to save latest workstation ID'));
     }
@@ -153,8 +168,13 @@ export class ConfigConnector {
       this.logger.info('Performing config file migration');
       fs.mkdirSync(this.commonDirectory(), { recursive: true, mode: allBits });
       const text = fs.readFileSync(oldFile, 'utf8');
-      this.writeWhole(file, text, { mode: allBits });
+      if (!this.createWhole(file, text)) {
+        // Another start made config.json meanwhile; that file is the one to keep.
+        this.logger.info('Skipping migration - new config file already exists');
+        return;
+      }
       this.setConfigFilePermissions(file);
+      this.openLastGoodToAll(file);
       try {
         fs.unlinkSync(oldFile);
       } catch {
@@ -182,57 +202,223 @@ export class ConfigConnector {
     return this.fsRoot === undefined ? fixedPath : this.facts.path.join(this.fsRoot, fixedPath);
   }
 
-  /** A file that replaces another keeps its permissions: the same grant, or the same mode bits. */
-  private carryPermissionsOver(previous: fs.Stats, tempFile: string): void {
-    if (this.facts.is.windows) this.setConfigFilePermissions(tempFile);
-    else fs.chmodSync(tempFile, previous.mode & 0o7777);
+  /**
+   * The text of config.json as settings. Text that does not parse (a write cut short) gives way
+   * to the last good copy, which is then written back.
+   */
+  private parseOrRecover(file: string, text: string): Partial<Settings> {
+    try {
+      return parseSettings(text);
+    } catch (parseError) {
+      const copy = readLastGood(lastGoodPath(this.facts, file));
+      if (copy === undefined) throw parseError;
+      this.logger.warn('config.json could not be parsed; starting from its last good copy', {
+        error: convertErrorToSerializableObject(parseError),
+      });
+      try {
+        const fd = fs.openSync(file, 'r+');
+        try {
+          rewriteOpenFile(fd, copy.text);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch (error) {
+        this.logger.log(
+          buildErrorEvent(error, 'Failed to restore config.json from its last good copy'),
+        );
+      }
+      return copy.settings;
+    }
   }
 
   /**
-   * Writes `text` to a temporary file beside `file` and renames it over `file`, so a crash or a
-   * full disk leaves the old file or the new one, never a part of either.
+   * Writes `text` over the existing file in place, having written it whole to the last good copy
+   * first. The file is opened before the copy is touched, so a file this account may not write
+   * fails the save just as a plain write would, and changes nothing. A copy that cannot be
+   * opened or made (a folder this account may not write) only means the save goes without it.
    */
-  private writeWhole(
-    file: string,
-    text: string,
-    { mode, prepare }: { mode?: number; prepare?: (tempFile: string) => void } = {},
-  ): void {
+  private rewrite(file: string, text: string): void {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r+');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // A missing file is made with the default permissions; no permission command runs.
+      fd = fs.openSync(file, 'w');
+    }
+    try {
+      this.keepLastGood(file, text);
+      rewriteOpenFile(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * Writes `text` whole to the last good copy, making it with all bits when missing. Throws when
+   * a write into an opened copy fails, as the file itself would then be the only one left to
+   * cut short.
+   */
+  private keepLastGood(file: string, text: string): void {
+    const copy = lastGoodPath(this.facts, file);
+    let fd: number;
+    try {
+      fd = fs.openSync(copy, 'r+');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+      try {
+        fd = fs.openSync(copy, 'wx', allBits);
+      } catch {
+        return;
+      }
+    }
+    try {
+      rewriteOpenFile(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * Makes `file` holding `text` whole, or returns false when it exists already. The text is
+   * written to a temporary file first and linked into place, so the file never appears half
+   * written, and of two starts making it at once exactly one succeeds. The new file and its last
+   * good copy are made with all bits.
+   */
+  private createWhole(file: string, text: string): boolean {
     const directory = this.facts.path.dirname(file);
     const tempFile = this.facts.path.join(
       directory,
-      `.${this.facts.path.basename(file)}.${randomUUID()}.tmp`,
+      `.${this.facts.path.basename(file)}.${process.pid}.${randomUUID()}.tmp`,
     );
     try {
-      const fd = fs.openSync(tempFile, 'wx', mode);
+      const fd = fs.openSync(tempFile, 'wx', allBits);
       try {
-        const data = Buffer.from(text, 'utf8');
-        let written = 0;
-        while (written < data.length) {
-          written += fs.writeSync(fd, data, written, data.length - written);
-        }
+        writeAll(fd, text);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
-      prepare?.(tempFile);
-      fs.renameSync(tempFile, file);
-    } catch (error) {
       try {
-        fs.rmSync(tempFile, { force: true });
-      } catch {
-        // The write's own failure is the one to report.
+        fs.linkSync(tempFile, file);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') return false;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
+        // A file system without hard links: an exclusive copy still lets only one start win.
+        try {
+          fs.copyFileSync(tempFile, file, fs.constants.COPYFILE_EXCL);
+        } catch (copyError) {
+          if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') return false;
+          throw copyError;
+        }
       }
-      throw error;
+    } finally {
+      removeQuietly(tempFile);
+    }
+    // The new name must survive a power loss as well as the content.
+    syncFolder(directory);
+    this.keepLastGood(file, text);
+    return true;
+  }
+
+  /** Opens the last good copy of a file the store made to all users, as the file itself is. */
+  private openLastGoodToAll(file: string): void {
+    const copy = lastGoodPath(this.facts, file);
+    if (!fs.existsSync(copy)) return;
+    try {
+      this.setConfigFilePermissions(copy);
+    } catch {
+      // Without the grant the copy serves this account alone; the file itself is what counts.
+    }
+  }
+
+  /** Once per process: removes temporary files of creations that a killed process left behind. */
+  private removeLeftovers(file: string): void {
+    if (this.leftoversRemoved) return;
+    this.leftoversRemoved = true;
+    const directory = this.facts.path.dirname(file);
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = leftoverPattern.exec(name);
+      // A file of a start still running (perhaps in another account) is not a leftover yet.
+      if (!match || (match[1] !== undefined && isRunning(Number(match[1])))) continue;
+      removeQuietly(this.facts.path.join(directory, name));
     }
   }
 }
 
-function statIfExists(file: string): fs.Stats | undefined {
+function lastGoodPath(facts: PlatformFacts, file: string): string {
+  return facts.path.join(facts.path.dirname(file), lastGoodFileName);
+}
+
+/** Settings from the file's text, past a byte-order mark an editor may have written. */
+function parseSettings(text: string): Partial<Settings> {
+  const body = text.startsWith(byteOrderMark) ? text.slice(byteOrderMark.length) : text;
+  return JSON.parse(body) as Partial<Settings>;
+}
+
+function readLastGood(copy: string): { text: string; settings: Partial<Settings> } | undefined {
   try {
-    return fs.statSync(file);
+    const text = fs.readFileSync(copy, 'utf8');
+    return { text, settings: parseSettings(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+function writeAll(fd: number, text: string): void {
+  const data = Buffer.from(text, 'utf8');
+  let written = 0;
+  while (written < data.length) {
+    written += fs.writeSync(fd, data, written, data.length - written, written);
+  }
+}
+
+/**
+ * Truncates, writes and flushes an open file. Cut short, it holds a beginning of `text`, which
+ * never parses as the whole object does.
+ */
+function rewriteOpenFile(fd: number, text: string): void {
+  fs.ftruncateSync(fd, 0);
+  writeAll(fd, text);
+  fs.fsyncSync(fd);
+}
+
+function syncFolder(directory: string): void {
+  try {
+    const fd = fs.openSync(directory, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Some systems cannot open or flush a folder (Windows); the file itself is flushed.
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // What cannot be removed now is removed by a later start.
+  }
+}
+
+/** Whether a process of that id runs, in any account. */
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -16,6 +16,7 @@ import {
 } from './categoryLogger';
 import { ConsoleOutput } from './consoleOutput';
 import { FileTransport } from './fileTransport';
+import { convertErrorToSerializableObject } from './logEvents';
 import type { Logging, SessionInfo } from './logging';
 import { assembleLogCall, assembleRecordCall, assembleSingleArgument } from './recordAssembly';
 import { LEVEL, recordFormat, type LogRecord } from './recordFormat';
@@ -228,10 +229,17 @@ export function createLogging(options: LoggingOptions): Logging {
   };
   const present = (...outputs: Array<TransportStream | undefined>): TransportStream[] =>
     outputs.filter((output): output is TransportStream => output !== undefined);
-  // The console output has no level of its own: it follows the main logger's level.
+  // The console output has no level of its own: it follows the main logger's level. Its
+  // failure is noted once, in the main logger's other outputs.
   const consoleStream =
     options.consoleStream === undefined ? process.stdout : options.consoleStream;
-  const consoleOutput = consoleStream ? new ConsoleOutput(consoleStream, eol) : undefined;
+  const consoleOutput = consoleStream
+    ? new ConsoleOutput(consoleStream, eol, (error) =>
+        loggers.get('main')?.warn('The console output failed; console records are dropped', {
+          error: convertErrorToSerializableObject(error),
+        }),
+      )
+    : undefined;
 
   const loggers = new Map<string, NamedLogger>();
   const add = (name: LoggerName, outputs: TransportStream[]): void => {

@@ -7,6 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../../shared/defaultConfig';
 import { ConfigConnector, registerSettingsChannels } from '../../src/lib/configConnector';
 import type { PlatformFacts } from '../../src/platform/facts';
+import {
+  bundleScript,
+  canSwitchAccount,
+  openPathTo,
+  runToEnd,
+  unprivilegedCommand,
+} from '../support/childScripts';
 import { FakeCommands } from '../support/fakeCommands';
 import { simulatedFacts } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
@@ -47,7 +54,7 @@ function windows(programData = path.join(root, 'ProgramData'), extraEnv = {}) {
   });
   const store = new ConfigConnector({ facts, logger });
   const file = path.join(programData, 'Tellavorine Quorvel', 'config.json');
-  return { facts, store, file };
+  return { facts, store, file, copy: `${file}.last-good` };
 }
 
 /** A macOS machine whose fixed folders lie under the temporary root. */
@@ -55,7 +62,7 @@ function macos() {
   const facts = simulatedFacts('macos', { env: commands.env() });
   const store = new ConfigConnector({ facts, logger, fsRoot: root });
   const file = path.join(root, 'Users/Shared/Tellavorine Quorvel/config.json');
-  return { facts, store, file };
+  return { facts, store, file, copy: `${file}.last-good` };
 }
 
 function errorRecords(): Array<{ message: string; error: { message?: string } }> {
@@ -67,7 +74,7 @@ function errorRecords(): Array<{ message: string; error: { message?: string } }>
 /** The file and its folders up to `topFolder` got the bits of ones made here asking for 0777. */
 function expectMadeWithAllBits(file: string, topFolder: string): void {
   const reference = path.join(root, 'made-with-0777');
-  fs.mkdirSync(reference, { mode: 0o777 });
+  fs.mkdirSync(reference, { recursive: true, mode: 0o777 });
   fs.writeFileSync(path.join(reference, 'file'), '', { mode: 0o777 });
   const bits = (target: string) => fs.statSync(target).mode & 0o777;
   expect(bits(file)).toBe(bits(path.join(reference, 'file')));
@@ -86,7 +93,7 @@ function readJson(file: string): Record<string, unknown> {
 
 describe('first start', () => {
   it('creates config.json with nine keys, four-space indentation and a fresh id, opened to all users', () => {
-    const { facts, store, file } = windows();
+    const { facts, store, file, copy } = windows();
     const settings = store.readInstallationJson();
 
     const text = fs.readFileSync(file, 'utf8');
@@ -100,18 +107,31 @@ describe('first start', () => {
     expect(settings).toBe(store.settings);
     expect(settings.installationId).toBe(written.installationId);
 
-    expect(commands.calls()).toEqual([['ICACLS', file, '/grant', '*S-1-5-32-545:F']]);
+    // The last good copy is made beside it, with the same text, and opened up as well.
+    expect(fs.readFileSync(copy, 'utf8')).toBe(text);
+    expect(commands.calls()).toEqual([
+      ['ICACLS', file, '/grant', '*S-1-5-32-545:F'],
+      ['ICACLS', copy, '/grant', '*S-1-5-32-545:F'],
+    ]);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([
+      'config.json',
+      'config.json.last-good',
+    ]);
     expect(facts.env.installationId).toBe(written.installationId);
     expect(facts.env.allowDevRemoteLogs).toBe('false');
     expect(logger.messages()).toEqual(['writing new installation id']);
   });
 
   it('runs chmod on macOS, and gives every new file its own id', () => {
-    const { store, file } = macos();
+    const { store, file, copy } = macos();
     store.readInstallationJson();
     const firstId = store.settings.installationId;
-    expect(commands.calls()).toEqual([['chmod', '777', file]]);
+    expect(commands.calls()).toEqual([
+      ['chmod', '777', file],
+      ['chmod', '777', copy],
+    ]);
     expectMadeWithAllBits(file, path.join(root, 'Users'));
+    expectMadeWithAllBits(copy, path.join(root, 'Users'));
     fs.rmSync(file);
     store.readInstallationJson();
     expect(store.settings.installationId).toMatch(uuidV4);
@@ -122,8 +142,58 @@ describe('first start', () => {
     const odd = path.join(root, 'Data $(touch pwned); `id` & x');
     const { store, file } = windows(odd);
     store.readInstallationJson();
-    expect(commands.calls()).toEqual([['ICACLS', file, '/grant', '*S-1-5-32-545:F']]);
+    expect(commands.calls()[0]).toEqual(['ICACLS', file, '/grant', '*S-1-5-32-545:F']);
     expect(fs.readdirSync(root)).not.toContain('pwned');
+  });
+
+  it('takes the id of a start that made the file first, between the look and the making', () => {
+    const { facts, store, file } = windows();
+    const realLink = fs.linkSync.bind(fs);
+    vi.spyOn(fs, 'linkSync').mockImplementation((existing, target) => {
+      fs.writeFileSync(file, JSON.stringify({ installationId: 'the-winner' }));
+      realLink(existing, target);
+    });
+    store.readInstallationJson();
+    expect(store.settings.installationId).toBe('the-winner');
+    expect(facts.env.installationId).toBe('the-winner');
+    expect(readJson(file).installationId).toBe('the-winner');
+    expect(logger.messages()).toEqual([
+      'writing new installation id',
+      'installation id already exists, nothing to do',
+    ]);
+    expect(commands.calls()).toEqual([['ICACLS', file, '/grant', '*S-1-5-32-545:F']]);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['config.json']);
+  });
+
+  it('leaves an existing file alone when asked to create it, and only opens it up', () => {
+    const { store, file } = windows();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"installationId": "kept"}');
+    store.createInstallationFile();
+    expect(readJson(file)).toEqual({ installationId: 'kept' });
+    expect(store.settings.installationId).toBe('');
+    expect(logger.messages()).toEqual(['installation id already exists, nothing to do']);
+    expect(commands.calls()).toEqual([['ICACLS', file, '/grant', '*S-1-5-32-545:F']]);
+  });
+
+  it('runs no permission command on another system', () => {
+    const facts = simulatedFacts('linux', { env: commands.env() });
+    new ConfigConnector({ facts, logger }).setConfigFilePermissions(path.join(root, 'x'));
+    expect(commands.calls()).toEqual([]);
+  });
+
+  it('creates the file by an exclusive copy where the file system has no hard links', () => {
+    vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    });
+    const { store, file } = windows();
+    store.readInstallationJson();
+    expect(readJson(file).installationId).toBe(store.settings.installationId);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([
+      'config.json',
+      'config.json.last-good',
+    ]);
+    expect(errorRecords()).toEqual([]);
   });
 
   it('keeps the new id in memory only when the common directory cannot be created', () => {
@@ -140,7 +210,8 @@ describe('first start', () => {
     const { facts, store, file } = windows(undefined, { FAKE_EXIT: '1' });
     store.readInstallationJson();
     expect(errorRecords()).toMatchObject([{ message: 'Failed to read config.json' }]);
-    expect(commands.calls()).toHaveLength(1);
+    // The command on the file fails, so the copy is not reached.
+    expect(commands.calls().map((call) => call[1])).toEqual([file]);
     expect(readJson(file).installationId).toBe(store.settings.installationId);
     expect(facts.env.installationId).toBeUndefined();
   });
@@ -247,10 +318,11 @@ describe('reading and saving', () => {
   });
 
   it('logs invalid JSON and an unreadable file, keeping the current settings', () => {
-    const { store, file } = windows();
+    const { store, file, copy } = windows();
     store.readInstallationJson();
     const before = store.settings;
 
+    fs.rmSync(copy);
     fs.writeFileSync(file, '{"installationId": "half');
     expect(store.readInstallationJson()).toBe(before);
 
@@ -273,24 +345,36 @@ describe('reading and saving', () => {
     expect(commands.calls()).toEqual([]);
   });
 
-  it('keeps the mode bits of the file it replaces on macOS', () => {
-    const { store, file } = macos();
+  it('saves in place: same file, same mode bits, no permission command, nothing else in the folder', () => {
+    const { store, file, copy } = macos();
     store.readInstallationJson();
     fs.chmodSync(file, 0o751);
+    const inode = fs.statSync(file).ino;
+    const opened = commands.calls();
     store.save({ logLevel: 'warn' });
+    store.save({ logLevel: 'error' });
+    expect(fs.statSync(file).ino).toBe(inode);
     expect(fs.statSync(file).mode & 0o7777).toBe(0o751);
-    expect(commands.calls()).toEqual([['chmod', '777', file]]);
+    expect(commands.calls()).toEqual(opened);
+    expect(readJson(file).logLevel).toBe('error');
+    expect(fs.readFileSync(copy, 'utf8')).toBe(fs.readFileSync(file, 'utf8'));
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([
+      'config.json',
+      'config.json.last-good',
+    ]);
   });
 
-  it('grants the users group on the replacing file on Windows before it takes the place', () => {
-    const { store, file } = windows();
+  it('runs no permission command on Windows saves, and makes a missing copy without one', () => {
+    const { store, file, copy } = windows();
     store.readInstallationJson();
+    fs.rmSync(copy);
+    const opened = commands.calls();
     store.save({ logLevel: 'warn' });
-    const [, grant] = commands.calls();
-    expect(grant?.slice(2)).toEqual(['/grant', '*S-1-5-32-545:F']);
-    expect(path.dirname(grant?.[1] ?? '')).toBe(path.dirname(file));
-    expect(grant?.[1]).not.toBe(file);
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['config.json']);
+    store.readInstallationJson();
+    store.save({ logLevel: 'error' });
+    expect(commands.calls()).toEqual(opened);
+    expect(readJson(copy).logLevel).toBe('error');
+    expect(readJson(file).logLevel).toBe('error');
   });
 
   it('logs a save that cannot write, while memory and environment hold the change', () => {
@@ -303,7 +387,7 @@ describe('reading and saving', () => {
   });
 
   it('keeps the old file whole when the disk fills in the middle of a save', () => {
-    const { store, file } = windows();
+    const { facts, store, file, copy } = windows();
     store.readInstallationJson();
     const before = fs.readFileSync(file, 'utf8');
     const realWrite = fs.writeSync.bind(fs) as (
@@ -314,23 +398,33 @@ describe('reading and saving', () => {
     vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, data: Buffer, offset: number) => {
       if (offset > 0)
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      return realWrite(fd, data, 0, 100);
+      return realWrite(fd, data, 0, 100, 0);
     }) as typeof fs.writeSync);
 
+    // The copy is written first, so the disk fills there and the file itself is not touched.
     store.save({ payload: 'y'.repeat(10_000) });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['config.json']);
+    expect(fs.readFileSync(copy, 'utf8')).toHaveLength(100);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([
+      'config.json',
+      'config.json.last-good',
+    ]);
     expect(errorRecords()).toMatchObject([
       { message: 'Failed to save latest workstation ID', error: { message: /ENOSPC/ } },
     ]);
+    vi.restoreAllMocks();
+    expect(new ConfigConnector({ facts, logger }).readInstallationJson().installationId).toBe(
+      store.settings.installationId,
+    );
   });
 
   it.each([
-    ['creating the file', 1, undefined],
-    ['saving for the first time', 2, 'created'],
-    ['saving once more', 4, 2],
+    ['writing the new file', 1, undefined],
+    ['writing the last good copy of the new file', 2, 'created'],
+    ['writing the copy in a save', 3, 'created'],
+    ['writing the file itself in a save', 4, 1],
   ])(
-    'leaves the old file whole when the process dies while %s',
+    'reads whole settings at the next start when the process dies while %s',
     async (_case, stallAt, expected) => {
       const programData = path.join(root, 'ProgramData');
       const file = path.join(programData, 'Tellavorine Quorvel', 'config.json');
@@ -339,10 +433,18 @@ describe('reading and saving', () => {
         expect(fs.existsSync(file)).toBe(false);
         return;
       }
-      const saved = readJson(file);
+      const facts = simulatedFacts('windows', {
+        path: path.posix,
+        env: { ProgramData: programData },
+      });
+      const next = new ConfigConnector({ facts, logger, runCommand: () => {} });
+      const saved = next.readInstallationJson();
+      expect(errorRecords()).toEqual([]);
       expect(saved.installationId).toMatch(uuidV4);
       expect(saved.round ?? 'created').toBe(expected);
       if (expected !== 'created') expect(saved.payload).toHaveLength(100_000);
+      // A cut file is written back whole from its copy.
+      if (expected === 1) expect(readJson(file)).toEqual(readJson(`${file}.last-good`));
     },
   );
 });
@@ -390,7 +492,10 @@ describe('macOS migration', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe(oldText);
       expectMadeWithAllBits(file, path.join(root, 'Users'));
       expect(fs.existsSync(old)).toBe(false);
-      expect(commands.calls()).toEqual([['chmod', '777', file]]);
+      expect(commands.calls()).toEqual([
+        ['chmod', '777', file],
+        ['chmod', '777', `${file}.last-good`],
+      ]);
       expect(logger.messages()).toEqual(['Performing config file migration']);
       expect(store.readInstallationJson()).toMatchObject({ installationId: 'old-id', custom: 1 });
     },
@@ -420,6 +525,32 @@ describe('macOS migration', () => {
     store.migrateConfigIfNeeded();
     expect(logger.messages()).toEqual(['Skipping migration - no existing config file']);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('looks for the old file before it looks at config.json', () => {
+    const { store, file } = macos();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"installationId": "new-id"}');
+    store.migrateConfigIfNeeded();
+    expect(logger.messages()).toEqual(['Skipping migration - no existing config file']);
+  });
+
+  it('keeps a config.json that another start made during the migration', () => {
+    const old = putOld('Tellavorine Quorvel');
+    const { store, file } = macos();
+    const realLink = fs.linkSync.bind(fs);
+    vi.spyOn(fs, 'linkSync').mockImplementation((existing, target) => {
+      fs.writeFileSync(file, '{"installationId": "made-meanwhile"}');
+      realLink(existing, target);
+    });
+    store.migrateConfigIfNeeded();
+    expect(readJson(file).installationId).toBe('made-meanwhile');
+    expect(fs.existsSync(old)).toBe(true);
+    expect(commands.calls()).toEqual([]);
+    expect(logger.messages()).toEqual([
+      'Performing config file migration',
+      'Skipping migration - new config file already exists',
+    ]);
   });
 
   it('logs a failing permission command and keeps the copy', () => {
@@ -474,11 +605,254 @@ describe('settings channels', () => {
     fs.writeFileSync(file, '{}');
     await registrar.invoke('ui:save:settings', {});
     expect(readJson(file).installationId).toBe(store.settings.installationId);
-    await expect(registrar.invoke('ui:save:settings', undefined)).rejects.toThrow();
+    await expect(registrar.invoke('ui:save:settings', undefined)).rejects.toThrow(
+      'A settings save needs a request object',
+    );
   });
 
   it('replies with the current settings when the file cannot be read', async () => {
     const { registrar } = registered(simulatedFacts('linux'));
     expect(await registrar.invoke('ui:get:settings', {})).toEqual(defaultConfig);
   });
+});
+
+describe('damaged and foreign files', () => {
+  const cut = '{\n  "installationId": "a1b2';
+
+  it.each([
+    ['a byte-order mark', '\uFEFF{"installationId": "with-bom", "logLevel": "warn"}'],
+    ['no byte-order mark', '{"installationId": "with-bom", "logLevel": "warn"}'],
+  ])('reads a file with %s', (_case, text) => {
+    const { store, file } = windows();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    expect(store.readInstallationJson()).toMatchObject({
+      installationId: 'with-bom',
+      logLevel: 'warn',
+    });
+    expect(errorRecords()).toEqual([]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['cut short', cut],
+  ])('starts from the last good copy when the file is %s, and writes it back', (_case, text) => {
+    const { store, file, copy } = windows();
+    store.readInstallationJson();
+    store.save({ logLevel: 'warn' });
+    const saved = fs.readFileSync(copy, 'utf8');
+    fs.writeFileSync(file, text);
+
+    const next = new ConfigConnector({ facts: windows().facts, logger });
+    expect(next.readInstallationJson()).toMatchObject({
+      installationId: store.settings.installationId,
+      logLevel: 'warn',
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe(saved);
+    expect(errorRecords()).toEqual([]);
+    expect(logger.messages().at(-1)).toBe(
+      'config.json could not be parsed; starting from its last good copy',
+    );
+  });
+
+  it('goes on from the copy when the file cannot be written back', () => {
+    const { store, file } = windows();
+    store.readInstallationJson();
+    fs.writeFileSync(file, cut);
+    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: unknown[]) => {
+      if (args[0] === file && args[1] === 'r+') {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      }
+      return realOpen(...args);
+    });
+    const next = new ConfigConnector({ facts: windows().facts, logger });
+    expect(next.readInstallationJson().installationId).toBe(store.settings.installationId);
+    expect(errorRecords()).toMatchObject([
+      {
+        message: 'Failed to restore config.json from its last good copy',
+        error: { message: /EACCES/ },
+      },
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(cut);
+  });
+
+  it('fails the read as before when the copy does not parse either', () => {
+    const { store, file, copy } = windows();
+    store.readInstallationJson();
+    const before = store.settings;
+    fs.writeFileSync(file, cut);
+    fs.writeFileSync(copy, cut.slice(0, 5));
+    expect(store.readInstallationJson()).toBe(before);
+    expect(errorRecords()).toMatchObject([{ message: 'Failed to read config.json' }]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(cut);
+  });
+
+  it("removes leftovers of killed creations once, keeping those of a running start's", async () => {
+    const { store, file } = windows();
+    const folder = path.dirname(file);
+    fs.mkdirSync(folder, { recursive: true });
+    const ended = spawn(process.execPath, ['-e', '']);
+    const deadPid = await new Promise<number>((resolve) =>
+      ended.once('exit', () => resolve(ended.pid!)),
+    );
+    const uuid = '0f5e0c2e-7d43-4c8a-9a7e-2f2b1c3d4e5f';
+    const names = {
+      olderSave: `.config.json.${uuid}.tmp`,
+      killedStart: `.config.json.${deadPid}.${uuid}.tmp`,
+      runningStart: `.config.json.1.${uuid}.tmp`,
+      unrelated: 'notes.tmp',
+      unrelatedPrefix: `x.config.json.${uuid}.tmp`,
+      unrelatedSuffix: `.config.json.${uuid}.tmp.keep`,
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(folder, name), 'x');
+
+    store.readInstallationJson();
+    const kept = [
+      names.runningStart,
+      names.unrelated,
+      names.unrelatedPrefix,
+      names.unrelatedSuffix,
+    ];
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [...kept, 'config.json', 'config.json.last-good'].sort(),
+    );
+    fs.writeFileSync(path.join(folder, names.killedStart), 'x');
+    store.readInstallationJson();
+    expect(fs.existsSync(path.join(folder, names.killedStart))).toBe(true);
+  });
+});
+
+describe('across processes and accounts', () => {
+  let scripts: string;
+  let child: string;
+
+  beforeEach(() => {
+    scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-config-child-'));
+    child = bundleScript(path.join(__dirname, 'fixtures', 'configChild.ts'), scripts);
+  });
+
+  afterEach(() => {
+    fs.rmSync(scripts, { recursive: true, force: true });
+  });
+
+  interface ChildReport {
+    installationId: string;
+    errors: string[];
+    warnings: string[];
+    commands: string[][];
+  }
+  const reportOf = (stdout: string): ChildReport =>
+    JSON.parse(stdout.split('\n')[0]) as ChildReport;
+
+  it('ends two first starts at once with one installation id, the one on disk', async () => {
+    for (let trial = 0; trial < 6; trial += 1) {
+      const programData = path.join(root, `race-${trial}`);
+      const startAt = String(Date.now() + 400);
+      const reports = await Promise.all(
+        [0, 1].map(async () => {
+          const result = await runToEnd([process.execPath, child, programData, 'read', startAt]);
+          expect(result.stderr).toBe('');
+          return reportOf(result.stdout);
+        }),
+      );
+      const onDisk = readJson(path.join(programData, 'Tellavorine Quorvel', 'config.json'));
+      expect(reports.map((report) => report.installationId)).toEqual([
+        onDisk.installationId,
+        onDisk.installationId,
+      ]);
+      expect(reports.flatMap((report) => report.errors)).toEqual([]);
+    }
+  });
+
+  it('reads whole settings with the installation id at every start after 240 kills of a save loop', async () => {
+    const lanes = 8;
+    const killsPerLane = 30;
+    let recovered = 0;
+
+    const runLane = async (lane: number): Promise<void> => {
+      const programData = path.join(root, `lane-${lane}`);
+      let id: string | undefined;
+      for (let kill = 0; kill <= killsPerLane; kill += 1) {
+        const running = spawn(process.execPath, [child, programData, 'save-loop'], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        const exited = new Promise((resolve) => running.once('exit', resolve));
+        const line = await new Promise<string>((resolve, reject) => {
+          let text = '';
+          running.stdout.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (text.includes('\n')) resolve(text);
+          });
+          running.once('exit', () => reject(new Error('the save loop ended by itself')));
+        });
+        const report = reportOf(line);
+        // This start came after a kill at a random point of a save: it must read whole settings.
+        expect(report.errors).toEqual([]);
+        id ??= report.installationId;
+        expect(report.installationId).toBe(id);
+        recovered += report.warnings.length;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 12));
+        running.kill('SIGKILL');
+        await exited;
+      }
+      const folder = path.join(programData, 'Tellavorine Quorvel');
+      expect(fs.readdirSync(folder).sort()).toEqual(['config.json', 'config.json.last-good']);
+    };
+
+    await Promise.all(Array.from({ length: lanes }, (_unused, lane) => runLane(lane)));
+    // Some kills must have cut config.json itself, or the test proved nothing about the copy.
+    expect(recovered).toBeGreaterThan(0);
+    console.info(`kill test: ${lanes * killsPerLane} kills, ${recovered} restored from the copy`);
+  }, 120_000);
+
+  const cannotWrite = canSwitchAccount ? 0o755 : 0o555;
+  it.each([
+    ['a folder it cannot write, the file 0777', cannotWrite, 0o777, false, true],
+    ['a folder it cannot write, the file and its copy 0777', cannotWrite, 0o777, true, true],
+    ["another account's file that all may write", 0o777, 0o666, false, true],
+    ['a read-only file', 0o777, 0o444, false, false],
+  ])(
+    'an unprivileged account saves into %s as a plain write would',
+    async (_case, folderMode, fileMode, withCopy, saves) => {
+      const programData = path.join(root, 'ProgramData');
+      const folder = path.join(programData, 'Tellavorine Quorvel');
+      const file = path.join(folder, 'config.json');
+      const original = JSON.stringify({ installationId: 'shared-id', logLevel: 'info' }, null, 2);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(file, original);
+      fs.chmodSync(file, fileMode);
+      if (withCopy) {
+        fs.writeFileSync(`${file}.last-good`, original);
+        fs.chmodSync(`${file}.last-good`, 0o777);
+      }
+      fs.chmodSync(folder, folderMode);
+      openPathTo(programData, root);
+      const before = fs.statSync(file);
+
+      const result = await runToEnd(
+        unprivilegedCommand(child, [programData, 'save', '{"logLevel":"warn"}']),
+      );
+      fs.chmodSync(folder, 0o777);
+      expect(result.stderr).toBe('');
+      const report = reportOf(result.stdout);
+      expect(report.installationId).toBe('shared-id');
+      expect(report.commands).toEqual([]);
+      const after = fs.statSync(file);
+      expect({ uid: after.uid, gid: after.gid, mode: after.mode }).toEqual({
+        uid: before.uid,
+        gid: before.gid,
+        mode: before.mode,
+      });
+      if (saves) {
+        expect(report.errors).toEqual([]);
+        expect(readJson(file)).toMatchObject({ installationId: 'shared-id', logLevel: 'warn' });
+        if (withCopy) expect(readJson(`${file}.last-good`)).toEqual(readJson(file));
+      } else {
+        expect(report.errors).toEqual(['Failed to save latest workstation ID']);
+        expect(fs.readFileSync(file, 'utf8')).toBe(original);
+        expect(fs.readdirSync(folder)).toEqual(['config.json']);
+      }
+    },
+  );
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiService } from '../../src/lib/api';
 import { createFileServices } from '../../src/lib/fileServices';
+import { bundleScript, runToEnd, unprivilegedCommand } from '../support/childScripts';
 import { simulatedFacts } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
 
@@ -28,8 +29,6 @@ function check(tmp: string) {
   });
   return { answer: files.checkFileSystemAccess(), logger };
 }
-
-const runsAsRoot = process.getuid?.() === 0;
 
 describe('the file-system access check', () => {
   it('creates the download folder and answers true', () => {
@@ -63,13 +62,29 @@ describe('the file-system access check', () => {
     expect(logger.messages()[2]).toBe('End file system access check');
   });
 
-  // Permissions do not bind the superuser.
-  it.skipIf(runsAsRoot)('answers false when the folder cannot be written', () => {
+  // Permissions do not bind the superuser, so the check runs as an unprivileged account.
+  it('answers false when the folder cannot be written', async () => {
     const folder = path.join(tmpDir, 'Tellavorine Quorvel');
-    fs.mkdirSync(folder, { mode: 0o500 });
-    const { answer, logger } = check(tmpDir);
-    fs.chmodSync(folder, 0o700);
-    expect(answer).toBe(false);
-    expect(logger.messages()[1]).toMatch(/^Error during file system access check: .*EACCES/);
+    fs.mkdirSync(folder, { mode: 0o555 });
+    fs.chmodSync(folder, 0o555);
+    fs.chmodSync(tmpDir, 0o755);
+    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'access-child-'));
+    try {
+      const child = bundleScript(
+        path.join(__dirname, 'fixtures', 'fileSystemAccessChild.ts'),
+        scripts,
+      );
+      const result = await runToEnd(unprivilegedCommand(child, [tmpDir]));
+      expect(result.stderr).toBe('');
+      const { answer, messages } = JSON.parse(result.stdout) as {
+        answer: boolean;
+        messages: string[];
+      };
+      expect(answer).toBe(false);
+      expect(messages[1]).toMatch(/^Error during file system access check: .*EACCES/);
+      expect(messages).toHaveLength(3);
+    } finally {
+      fs.rmSync(scripts, { recursive: true, force: true });
+    }
   });
 });

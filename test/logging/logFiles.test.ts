@@ -5,6 +5,7 @@ import {
   readFileSync,
   rmSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,7 @@ import { createLogging } from '../../src/logging/loggers';
 import { MESSAGE } from '../../src/logging/recordFormat';
 import type { PlatformFacts } from '../../src/platform/facts';
 import { simulatedFacts } from '../support/platformFacts';
-import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
+import { ConsoleCapture, endAll, parseRecords, readRecords } from '../support/logFiles';
 
 let folder: string;
 
@@ -150,6 +151,101 @@ describe('rotation and retention', () => {
       'client_2024-03-06.log',
       'client_2024-03-16.log',
     ]);
+  });
+});
+
+describe('retention boundaries and damaged audit files', () => {
+  const begun = new Date(2024, 2, 1, 9, 0, 0);
+  const oldFile = (): string => path.join(folder, 'client_2024-03-01.log');
+
+  /** A start on 1 March at 09:00 that begins the file of that date, dated as the clock says. */
+  async function beginOldFile(): Promise<void> {
+    vi.setSystemTime(begun);
+    const earlier = makeLogging();
+    earlier.buildLogger().info('begun');
+    await endAll(earlier);
+    // The file system's own dates are the real clock's; give the file those of its start.
+    utimesSync(oldFile(), begun, begun);
+  }
+
+  it.each([
+    ['one second short of 14 days', new Date(2024, 2, 15, 8, 59, 59), true],
+    ['one second past 14 days', new Date(2024, 2, 15, 9, 0, 1), false],
+  ])('keeps or deletes a file begun %s earlier', async (_case, later, kept) => {
+    await beginOldFile();
+    vi.setSystemTime(later);
+    await endAll(makeLogging());
+    expect(existsSync(oldFile())).toBe(kept);
+  });
+
+  it.each([
+    ['empty', () => ''],
+    ['cut short in its rewrite', (text: string) => text.slice(0, text.length / 2)],
+    ['holding no list', () => '{}'],
+  ])('rebuilds an audit file left %s, so old files are deleted again', async (_case, damage) => {
+    await beginOldFile();
+    // Files grown past the size limit count in numbers; another base name's file, or a file
+    // named like a log file with more after it, is not ours.
+    const grown = ['client_2024-03-01.log.10', 'client_2024-03-01.log.2'];
+    const notOurs = ['daemon_2024-03-01.log', 'client_2024-03-01.log.bak'];
+    for (const name of [...grown, ...notOurs]) {
+      writeFileSync(path.join(folder, name), '');
+      utimesSync(path.join(folder, name), begun, begun);
+    }
+    const audit = path.join(folder, 'client_audit.log');
+    writeFileSync(audit, damage(readFileSync(audit, 'utf8')));
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    vi.setSystemTime(new Date(2024, 2, 10, 9));
+    await endAll(makeLogging());
+    expect(existsSync(oldFile())).toBe(true);
+    expect(failure).toHaveBeenCalledWith(expect.stringContaining('Rebuilt the damaged log audit'));
+    const rebuilt = JSON.parse(readFileSync(audit, 'utf8')) as { files: Array<{ name: string }> };
+    expect(rebuilt.files.map((file) => path.basename(file.name))).toEqual([
+      'client_2024-03-01.log',
+      'client_2024-03-01.log.2',
+      'client_2024-03-01.log.10',
+      'client_2024-03-10.log',
+    ]);
+
+    vi.setSystemTime(new Date(2024, 2, 16, 9));
+    await endAll(makeLogging());
+    expect(existsSync(oldFile())).toBe(false);
+    for (const name of grown) expect(existsSync(path.join(folder, name))).toBe(false);
+    for (const name of notOurs) expect(existsSync(path.join(folder, name))).toBe(true);
+    expect(existsSync(path.join(folder, 'client_2024-03-10.log'))).toBe(true);
+  });
+});
+
+describe('a record cut by a killed process', () => {
+  const whole =
+    '{\n  "timestamp": "2024-01-05 08:00:00",\n  "level": "info",\n  "message": "whole"\n}\n';
+  const cut = '{\n  "timestamp": "2024-01-05 08:00:01",\n  "level": "info",\n  "mess';
+
+  const next =
+    '{\n  "timestamp": "2024-01-05 08:30:00",\n  "level": "info",\n  "message": "after the restart"\n}\n';
+
+  it.each([
+    ['a cut record', whole + cut, `${whole}${cut}\n`],
+    ['a whole last record', whole, whole],
+    ['an empty file', '', ''],
+  ])('begins the next start on a line of its own after %s', async (_case, before, kept) => {
+    vi.setSystemTime(new Date(2024, 0, 5, 8, 30, 0));
+    const file = path.join(folder, 'client_2024-01-05.log');
+    writeFileSync(file, before);
+    const logging = makeLogging();
+    logging.buildLogger().info('after the restart');
+    await endAll(logging);
+    expect(readFileSync(file, 'utf8')).toBe(kept + next);
+    expect(parseRecords(next)).toHaveLength(1);
+  });
+
+  it("leaves an earlier date's file as it is: nothing is added to it", async () => {
+    vi.setSystemTime(new Date(2024, 0, 5, 8, 30, 0));
+    const earlier = path.join(folder, 'client_2024-01-04.log');
+    writeFileSync(earlier, whole + cut);
+    await endAll(makeLogging());
+    expect(readFileSync(earlier, 'utf8')).toBe(whole + cut);
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import TransportStream from 'winston-transport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Installation } from '../../shared/types';
@@ -310,6 +311,128 @@ describe('alerts', () => {
       'ESEC-Refused sender',
     ]);
     expect(readRecords(path.join(folder, 'Printers', `printers_${day}.log`))).toEqual([]);
+  });
+});
+
+describe('the level operations', () => {
+  it('write each at its own level, the file down to debug and the console down to silly', async () => {
+    const logging = makeLogging();
+    const main = logging.buildLogger();
+    main.level = 'silly';
+    const levels = ['error', 'warn', 'info', 'http', 'verbose', 'debug', 'silly'] as const;
+    for (const level of levels) main[level](`at ${level}`);
+    await endAll(logging);
+    const pairs = (records: ParsedRecord[]) =>
+      records.map((record) => [record.fields.level, record.fields.message]);
+    const expected = levels.map((level) => [level, `at ${level}`]);
+    expect(pairs(mainRecords())).toEqual(expected.slice(0, -1));
+    expect(pairs(consoleRecords())).toEqual(expected);
+  });
+
+  it('leaves out a field without a value', async () => {
+    const logging = makeLogging();
+    logging.buildLogger().warn('text', { a: undefined, b: 1, c: () => 1, d: null });
+    await endAll(logging);
+    const [record] = mainRecords();
+    expect(record.keys).toEqual(['timestamp', 'level', 'message', 'b', 'd', 'networkStatus']);
+    expect(record.fields).toMatchObject({ b: 1, d: null });
+  });
+
+  it('takes a second end quietly, and nothing after the first', async () => {
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Not in the list the suite ends after each test: this test ends the main logger itself.
+    const logging = createLogging({
+      logsFolder: folder,
+      facts: simulatedFacts('macos'),
+      getNetworkStatus: () => 'online',
+      consoleStream: consoleCapture,
+    });
+    const main = logging.buildLogger();
+    const finished = new Promise<void>((resolve) => main.once('finish', resolve));
+    main.info('before the end');
+    main.end();
+    main.end();
+    main.info('after the end');
+    await finished;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mainRecords().map((record) => record.fields.message)).toEqual(['before the end']);
+    expect(failure).not.toHaveBeenCalled();
+    for (const other of ['printer', 'scale', 'request']) {
+      const logger = logging.buildLogger(other);
+      await new Promise<void>((resolve) => {
+        logger.once('finish', resolve);
+        logger.end();
+      });
+    }
+  });
+});
+
+describe('a console that fails', () => {
+  /** A console whose every write fails as a closed standard output does. */
+  class ClosedConsole extends Writable {
+    writes = 0;
+    override _write(_chunk: Buffer, _encoding: string, done: (error?: Error) => void): void {
+      this.writes += 1;
+      done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    }
+  }
+
+  it('stops writing after the first failure and notes it once in the file', async () => {
+    const closed = new ClosedConsole();
+    const logging = makeLogging({ consoleStream: closed });
+    const main = logging.buildLogger();
+    main.info('first');
+    await new Promise((resolve) => setImmediate(resolve));
+    main.info('second');
+    main.info('third');
+    await new Promise((resolve) => setImmediate(resolve));
+    await endAll(logging);
+    expect(closed.writes).toBe(1);
+    expect(mainRecords().map((record) => record.fields)).toEqual([
+      expect.objectContaining({ message: 'first' }),
+      expect.objectContaining({
+        level: 'warn',
+        message: 'The console output failed; console records are dropped',
+        error: expect.objectContaining({ code: 'EPIPE' }) as unknown,
+      }),
+      expect.objectContaining({ message: 'second' }),
+      expect.objectContaining({ message: 'third' }),
+    ]);
+  });
+
+  it('counts a write that throws as a failure too', async () => {
+    const throwing = new ClosedConsole();
+    throwing.write = () => {
+      throw new Error('stream destroyed');
+    };
+    const logging = makeLogging({ consoleStream: throwing });
+    const main = logging.buildLogger();
+    main.info('first');
+    main.info('second');
+    await new Promise((resolve) => setImmediate(resolve));
+    await endAll(logging);
+    expect(mainRecords().map((record) => record.fields.message)).toEqual([
+      'first',
+      'second',
+      'The console output failed; console records are dropped',
+    ]);
+  });
+});
+
+describe('the alert window', () => {
+  it('stays quiet to 59,999 ms after the first alert and lets the text through at 60,000 ms', async () => {
+    const logging = makeLogging();
+    const main = logging.buildLogger();
+    main.alert('Refused sender');
+    vi.advanceTimersByTime(59_999);
+    main.alert('Refused sender');
+    vi.advanceTimersByTime(1);
+    main.alert('Refused sender');
+    await endAll(logging);
+    expect(mainRecords().map((record) => record.fields.timestamp)).toEqual([
+      '2024-03-09 10:00:00',
+      '2024-03-09 10:01:00',
+    ]);
   });
 });
 
