@@ -100,6 +100,9 @@ async function boot(settings: Record<string, unknown>): Promise<Booted> {
   return { app, shell, logging, logsFolder, configFile };
 }
 
+const pageRequests = (standIn: StandInServer) =>
+  standIn.received.filter((request) => request.url.startsWith('/ui/'));
+
 function mainLogRecords(logsFolder: string) {
   const file = fs.readdirSync(logsFolder).find((name) => /^client_.*\.log$/.test(name));
   return file ? readRecords(path.join(logsFolder, file)).map((record) => record.fields) : [];
@@ -120,6 +123,14 @@ describe('the whole host in a browser', () => {
     };
     expect(settings.apiUrl).toBe(service.url);
     expect(await page.textContent('#backend')).toBe('true');
+    // A request on a channel that nothing serves fails at the page.
+    const unserved = await page.evaluate(() =>
+      (globalThis as unknown as PageWindow).interop.invoke('ui:api:request').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(unserved).toContain("No handler registered for 'ui:api:request'");
 
     app.windowState.send(pushNotificationTypes.collectLogsResponse, { uploadPaths: ['a.zip'] });
     shell.fireUncaughtError(new Error('disk full'));
@@ -206,8 +217,9 @@ describe('the fallback chain on real loads', () => {
       await shell.page.waitForSelector('#retry');
       expect(shell.shellWindow.urls).toEqual([hosted.url, saved.url, staticPage]);
       expect(shell.errorBoxes).toEqual([]);
-      expect(hosted.standIn.received).toHaveLength(hostedFailure === 'refused' ? 0 : 1);
-      expect(saved.standIn.received).toHaveLength(savedFailure === 'refused' ? 0 : 1);
+      // Each page was asked for once (the browser may also ask a page's server for its icon).
+      expect(pageRequests(hosted.standIn)).toHaveLength(hostedFailure === 'refused' ? 0 : 1);
+      expect(pageRequests(saved.standIn)).toHaveLength(savedFailure === 'refused' ? 0 : 1);
 
       // The page's own button sends the refresh; the browser's file address is the allowed one.
       await hosted.serve();
@@ -242,21 +254,26 @@ describe('the page rules in the browser', () => {
       [allowed, `${other.url}/elsewhere`] as const,
     );
     expect(opened).toEqual([true, true]);
-    await expect.poll(() => shell.openedExternal).toEqual([allowed]);
-    expect(shell.newWindowRequests).toEqual([
-      { url: allowed, opened: false },
-      { url: `${other.url}/elsewhere`, opened: false },
-    ]);
+    await expect
+      .poll(() => shell.newWindowRequests)
+      .toEqual([
+        { url: allowed, opened: false },
+        { url: `${other.url}/elsewhere`, opened: false },
+      ]);
+    // The hand-over comes on a later turn than the refusal.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.openedExternal).toEqual([allowed]);
     expect(shell.context.pages()).toHaveLength(1);
 
     // A navigation to another origin is blocked and the page stays; one within its origin goes.
+    const elsewhere = `${other.url}/ui/5.3.1`;
+    const blocked = page.waitForEvent('requestfailed', (request) => request.url() === elsewhere);
     await page.evaluate(
       (target) => ((globalThis as unknown as PageWindow).location.href = target),
-      `${other.url}/ui/5.3.1`,
+      elsewhere,
     );
-    await expect
-      .poll(() => shell.navigationRequests)
-      .toEqual([{ url: `${other.url}/ui/5.3.1`, allowed: false }]);
+    expect((await blocked).failure()?.errorText).toBe('net::ERR_ABORTED');
+    expect(shell.navigationRequests).toEqual([{ url: elsewhere, allowed: false }]);
     expect(page.url()).toBe(hostedAddress);
     expect(other.received).toEqual([]);
     const sameOrigin = `${service.url}/ui/5.3.1?installationId=inst-browser&again=1`;
