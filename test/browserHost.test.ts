@@ -123,6 +123,10 @@ describe('the whole host in a browser', () => {
     };
     expect(settings.apiUrl).toBe(service.url);
     expect(await page.textContent('#backend')).toBe('true');
+    // Shown, with its title, once its first page was in.
+    await expect
+      .poll(() => shell.shellWindow.events.filter((event) => /^(title|show)/.test(event)))
+      .toEqual(['title Tellavorine Quorvel', 'show']);
     // A request on a channel that nothing serves fails at the page.
     const unserved = await page.evaluate(() =>
       (globalThis as unknown as PageWindow).interop.invoke('ui:api:request').then(

@@ -172,6 +172,7 @@ export class BrowserShell extends FakeShell {
     const opened = this.windowView?.openWindow(url) ?? true;
     this.newWindowRequests.push({ url, opened });
     if (!opened) return;
+    // A window the host lets open is a plain page of the context, without the page rules.
     const popup = await this.context.newPage();
     await popup.goto(url);
   }
@@ -179,13 +180,15 @@ export class BrowserShell extends FakeShell {
   private async permissionRequest(permission: string, frame: Frame): Promise<boolean> {
     const granted = this.windowView?.requestPermission(permission) ?? true;
     this.permissionRequests.push({ permission, granted });
-    if (granted) {
-      const { origin } = new URL(frame.url());
+    if (!granted) return false;
+    const { origin } = new URL(frame.url());
+    // The browser then answers as it would for a granted permission (not for opaque origins).
+    if (origin !== 'null') {
       await this.context.grantPermissions(browserPermissions[permission] ?? [permission], {
         origin,
       });
     }
-    return granted;
+    return true;
   }
 
   private async routeRequest(route: Route): Promise<void> {
