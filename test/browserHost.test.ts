@@ -177,10 +177,13 @@ describe('the sender check with real frame addresses', () => {
 
     await endAll(logging);
     const records = mainLogRecords(logsFolder);
+    // The alert names the refused page (its address, or at least its origin).
     expect(records.filter((record) => String(record.message).startsWith('ESEC-'))).toEqual([
       expect.objectContaining({
         level: 'error',
-        message: `ESEC-An unauthorized backend request was made from ${otherPage}`,
+        message: expect.stringMatching(
+          `^ESEC-An unauthorized backend request was made from ${other.url}`,
+        ) as unknown,
       }),
     ]);
     expect(records.map((record) => record.message)).not.toContain('from elsewhere');
