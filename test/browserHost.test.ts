@@ -63,7 +63,6 @@ interface Booted {
   shell: BrowserShell;
   logging: Logging;
   logsFolder: string;
-  configFile: string;
 }
 
 /** Boots the whole host on simulated macOS with temporary folders and the browser shell. */
@@ -97,7 +96,7 @@ async function boot(settings: Record<string, unknown>): Promise<Booted> {
   });
   shell.fireReady();
   await app.readyHandlerDone;
-  return { app, shell, logging, logsFolder, configFile };
+  return { app, shell, logging, logsFolder };
 }
 
 const pageRequests = (standIn: StandInServer) =>
@@ -137,11 +136,13 @@ describe('the whole host in a browser', () => {
     expect(unserved).toContain("No handler registered for 'ui:api:request'");
 
     app.windowState.send(pushNotificationTypes.collectLogsResponse, { uploadPaths: ['a.zip'] });
+    app.windowState.send(pushNotificationTypes.refreshConnection);
     shell.fireUncaughtError(new Error('disk full'));
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as PageWindow).received))
       .toEqual([
         { channel: 'node:collect:logs:response', values: ['{"uploadPaths":["a.zip"]}'] },
+        { channel: 'node:refresh:connection', values: [] },
         { channel: 'mainChannel', values: ['node:error', 'disk full'] },
       ]);
   });
@@ -155,6 +156,8 @@ describe('the sender check with real frame addresses', () => {
     const { page } = shell;
     await expect.poll(() => page.textContent('#settings')).toContain('inst-browser');
 
+    // The window comes to show a page of another origin (loaded as the shell loads, so past the
+    // navigation rule): the page-side script runs there too, and the host must refuse it.
     const otherPage = `${other.url}/ui/5.3.1?installationId=inst-browser`;
     await shell.shellWindow.loadURL(otherPage);
     await expect

@@ -88,12 +88,12 @@ export async function buildAppFolder(appFolder: string): Promise<void> {
 
 const bindingName = '__quorvelShell';
 const pushName = '__quorvelPush';
-const shimSource = fs.readFileSync(path.join(__dirname, 'pageShim.js'), 'utf8');
 
 /** Playwright's names of what the shell calls "media". */
 const browserPermissions: Record<string, string[]> = { media: ['camera', 'microphone'] };
 
 function initScript(bridgeScript: string): string {
+  const shimSource = fs.readFileSync(path.join(__dirname, 'pageShim.js'), 'utf8');
   return `(() => {\n${shimSource}\ninstallShellShim(${JSON.stringify(bindingName)}, ${JSON.stringify(pushName)}, function (require, module, exports) {\n${bridgeScript}\n});\n})();`;
 }
 
