@@ -38,7 +38,8 @@ let appFolder: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(async () => {
-  appFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-browser-app-'));
+  // A space in the folder: the browser's file address is percent-encoded, the host's is not.
+  appFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel browser-app-'));
   [browser] = await Promise.all([launchChromium(), buildAppFolder(appFolder)]);
 });
 
@@ -223,7 +224,8 @@ describe('the fallback chain on real loads', () => {
       const { app, shell, logging, logsFolder } = await boot({ apiUrl, lastUIUrl: saved.url });
       const staticPage = errorFallback(app.facts);
 
-      await expect.poll(() => shell.page.url()).toBe(staticPage);
+      // The browser shows the page under its own, percent-encoded form of the address.
+      await expect.poll(() => shell.page.url()).toBe(new URL(staticPage).href);
       await shell.page.waitForSelector('#retry');
       expect(shell.shellWindow.urls).toEqual([hosted.url, saved.url, staticPage]);
       expect(shell.errorBoxes).toEqual([]);
