@@ -27,6 +27,8 @@ export function reply(
 export class StandInServer {
   readonly received: ReceivedRequest[] = [];
   private responder: Responder = reply(200);
+  /** The port while connections are refused. */
+  private refusedPort: number | undefined;
 
   private constructor(private readonly server: http.Server) {}
 
@@ -53,7 +55,7 @@ export class StandInServer {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.refusedPort ?? (this.server.address() as AddressInfo).port;
   }
 
   get url(): string {
@@ -64,7 +66,32 @@ export class StandInServer {
     this.responder = responder;
   }
 
+  /** Stops listening, keeping the port: connections to it are refused until `acceptConnections`. */
+  async refuseConnections(): Promise<void> {
+    if (!this.server.listening) return;
+    const { port } = this;
+    this.refusedPort = port;
+    // Kept-alive connections would otherwise still be served.
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Listens again on the same port. */
+  async acceptConnections(): Promise<void> {
+    if (this.server.listening || this.refusedPort === undefined) return;
+    const port = this.refusedPort;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        this.refusedPort = undefined;
+        resolve();
+      });
+    });
+  }
+
   async close(): Promise<void> {
+    if (!this.server.listening) return;
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
