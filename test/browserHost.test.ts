@@ -5,15 +5,17 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pushNotificationTypes } from '../shared/channels';
 import { notAllowedError } from '../shared/bridge';
+import { createNetworkMonitor } from '../src/lib/networkMonitor';
 import type { Logging } from '../src/logging/logging';
 import { createLogging } from '../src/logging/loggers';
 import { startApp, type App } from '../src/main';
 import { errorFallback } from '../src/paths';
 import { BrowserShell, buildAppFolder, launchChromium } from './support/browserShell';
+import { FakeHidAccess } from './support/fakeHid';
 import { hostedPage } from './support/hostedPage';
 import { ConsoleCapture, endAll, readRecords } from './support/logFiles';
 import { simulatedFacts } from './support/platformFacts';
-import { reply, StandInServer } from './support/standInServer';
+import { closedPort, reply, StandInServer } from './support/standInServer';
 
 /** What the tests reach of a page's window, run in the page (the project's types have no DOM). */
 interface PageWindow {
@@ -93,6 +95,10 @@ async function boot(settings: Record<string, unknown>): Promise<Booted> {
     shell,
     facts,
     logging,
+    // The heartbeat goes nowhere: the host stays "offline", as on a machine without a network.
+    network: createNetworkMonitor({ heartbeatUrl: `https://127.0.0.1:${await closedPort()}` }),
+    hid: new FakeHidAccess(),
+    machineIdReader: { machineId: () => Promise.resolve('machine-7') },
     configOptions: { fsRoot: root, runCommand: () => {} },
   });
   shell.fireReady();
