@@ -3,40 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, REQUEST_ID_HEADER, buildRequest } from '../../shared/api';
-import { init, type ApiInitOptions } from '../../src/lib/api';
 import { emptyDnsDump } from '../../src/lib/dnsCache';
 import { collectReplyBytes } from '../../src/lib/replyBytes';
-import { tableResolver, unknownNameLookup } from '../support/fakeDns';
-import { RecordingLogger } from '../support/recordingLogger';
+import { apiOn, failure } from '../support/apiClients';
 import { StandInServer, closedPort, reply, type ReceivedRequest } from '../support/standInServer';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function setup(apiUrl: string, overrides: Partial<ApiInitOptions> = {}) {
-  const requestLogger = new RecordingLogger();
-  const mainLogger = new RecordingLogger();
-  const api = init({
-    settings: { apiUrl },
-    version: '5.3.1',
-    requestDebug: requestLogger.debug,
-    mainError: mainLogger.error,
-    dnsCacheOptions: {
-      resolver: tableResolver({ 'api.quorvel.test': '127.0.0.1' }),
-      fallbackLookup: unknownNameLookup,
-    },
-    ...overrides,
-  });
-  return { api, requestLogger, mainLogger };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The parts of a multipart body: their header lines and their content. */
 function multipartParts(request: ReceivedRequest): Array<{ head: string; content: Buffer }> {
@@ -64,7 +36,7 @@ describe('the service API client', () => {
 
   it('downloads with the registration as headers and first query pairs, the arguments as JSON', async () => {
     server.respond(reply(200, Buffer.alloc(2000, 7), { 'Content-Type': 'application/pdf' }));
-    const { api } = setup(server.url);
+    const { api } = apiOn(server.url);
     const args = { requestId: 'r1', path: '/labels/1', uiVersion: '2.0', ids: '12,34' };
     const response = await api.download(undefined, args);
 
@@ -101,7 +73,7 @@ describe('the service API client', () => {
 
   it('fails a download answered 404 with ApiError, after logging the byte reply', async () => {
     server.respond(reply(404, '{"message":"gone"}', { 'Content-Type': 'application/json' }));
-    const { api, requestLogger, mainLogger } = setup(server.url);
+    const { api, requestLogger, mainLogger } = apiOn(server.url);
     const error = await failure(api.download({}, { requestId: 'r' }));
 
     expect(error).toBeInstanceOf(ApiError);
@@ -118,7 +90,7 @@ describe('the service API client', () => {
 
   it('sends a description unchanged and hands back every reply, logging both', async () => {
     server.respond(reply(500, '{"Message":"no"}', { 'Content-Type': 'application/json' }));
-    const { api, requestLogger } = setup(server.url);
+    const { api, requestLogger } = apiOn(server.url);
     const description = buildRequest({ sellerId: 's' }, '/labels', { a: 1 }, { b: 2 }, 'post', {
       'X-Extra': 'yes',
     });
@@ -157,7 +129,7 @@ describe('the service API client', () => {
       ],
     ])('fails a 500 with %s', async (_name, body, type, message) => {
       server.respond(reply(500, body, { 'Content-Type': type }));
-      const { api } = setup(server.url);
+      const { api } = apiOn(server.url);
       const error = await failure(api.uploadFile('s1', 'i1', Buffer.from('log')));
       expect(error).toBeInstanceOf(ApiError);
       expect(error).toMatchObject({ status: 500, message });
@@ -167,7 +139,7 @@ describe('the service API client', () => {
       server.respond(
         reply(200, '{"paths":["s1/logs.zip"]}', { 'Content-Type': 'application/json' }),
       );
-      const { api, requestLogger, mainLogger } = setup(server.url);
+      const { api, requestLogger, mainLogger } = apiOn(server.url);
       expect(await api.uploadFile('s1', 'i1', Buffer.from('log'))).toEqual({
         paths: ['s1/logs.zip'],
       });
@@ -188,16 +160,16 @@ describe('the service API client', () => {
     });
 
     it('passes a connection failure on unchanged, without logging or a DNS dump', async () => {
-      const { api, requestLogger, mainLogger } = setup(`http://127.0.0.1:${await closedPort()}`);
+      const { api, requestLogger, mainLogger } = apiOn(`http://127.0.0.1:${await closedPort()}`);
       const error = await failure(api.uploadFile('s', 'i', Buffer.from('log')));
-      expect((error as Error).message).toMatch(/^connect ECONNREFUSED/);
+      expect(error.message).toMatch(/^connect ECONNREFUSED/);
       expect(requestLogger.calls).toEqual([]);
       expect(mainLogger.calls).toEqual([]);
     });
 
     it('sends one part "file" named "logs.log", from bytes or streamed from a file', async () => {
       server.respond(reply(200, '{}'));
-      const { api } = setup(server.url);
+      const { api } = apiOn(server.url);
       // Bytes that look like multipart framing, and every byte value.
       const content = Buffer.concat([
         Buffer.from('\r\n--not-the-boundary\r\n'),
@@ -226,13 +198,13 @@ describe('the service API client', () => {
   describe('the DNS cache and its dump', () => {
     it('sends to the cached address with the host name in the Host header', async () => {
       server.respond(reply(200, 'ok'));
-      const { api } = setup(`http://api.quorvel.test:${server.port}`);
+      const { api } = apiOn(`http://api.quorvel.test:${server.port}`);
       expect((await api.request({ url: '/hello' })).data).toBe('ok');
       expect(server.received.at(-1)!.headers.host).toBe(`api.quorvel.test:${server.port}`);
     });
 
     it('logs the dump after a name that does not resolve and fails with the system error', async () => {
-      const { api, mainLogger } = setup(`http://nowhere.quorvel.test:${server.port}`);
+      const { api, mainLogger } = apiOn(`http://nowhere.quorvel.test:${server.port}`);
       const error = await failure(api.download({}, { requestId: 'r' }));
 
       expect(error).toMatchObject({
@@ -243,7 +215,7 @@ describe('the service API client', () => {
       const [logged, dump] = mainLogger.calls.map((call) => call.args);
       expect(logged[0]).toMatchObject({
         level: 'error',
-        error: { message: (error as Error).message },
+        error: { message: error.message },
       });
       expect(dump[1]).toMatchObject({
         stats: {
@@ -258,10 +230,10 @@ describe('the service API client', () => {
 
     it('lists the cached entry when the connection fails', async () => {
       const port = await closedPort();
-      const { api, mainLogger } = setup(`http://api.quorvel.test:${port}`);
+      const { api, mainLogger } = apiOn(`http://api.quorvel.test:${port}`);
       const error = await failure(api.request({ url: '/x' }));
 
-      expect((error as Error).message).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1/);
+      expect(error.message).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1/);
       expect(mainLogger.messages()).toEqual(['Error in request response', 'DNS Dump']);
       expect(mainLogger.calls[1].args[1]).toMatchObject({
         stats: { dnsEntries: 1, misses: 1, hits: 0, errors: 0 },
@@ -281,14 +253,14 @@ describe('the service API client', () => {
       // The cache's resolvers here know no "localhost": only the system's lookup reaches it.
       server.respond(reply(200, 'ok'));
       const off = (apiUrl: string) =>
-        setup(apiUrl, { settings: { apiUrl, disableDnsCache: true } });
+        apiOn(apiUrl, { settings: { apiUrl, disableDnsCache: true } });
       expect((await off(`http://localhost:${server.port}`).api.request({ url: '/' })).data).toBe(
         'ok',
       );
 
       const { api, mainLogger } = off(`http://localhost:${await closedPort()}`);
       const error = await failure(api.request({ url: '/x' }));
-      expect((error as Error).message).toMatch(/^connect ECONNREFUSED/);
+      expect(error.message).toMatch(/^connect ECONNREFUSED/);
       expect(mainLogger.messages()).toEqual(['Error in request response', 'DNS Dump']);
       expect(mainLogger.calls[1].args[1]).toEqual(emptyDnsDump());
     });
@@ -297,9 +269,9 @@ describe('the service API client', () => {
       server.respond(() => {
         // never answers
       });
-      const { api, mainLogger } = setup(server.url);
+      const { api, mainLogger } = apiOn(server.url);
       const error = await failure(api.request({ url: '/slow', timeout: 100 }));
-      expect((error as Error).message).toBe('timeout of 100ms exceeded');
+      expect(error.message).toBe('timeout of 100ms exceeded');
       expect(mainLogger.messages()).toEqual(['Error in request response']);
     });
   });

@@ -13,6 +13,7 @@ import { validateDownloadResponse } from '../../src/lib/downloader';
 import { createFileServices, type FileServices } from '../../src/lib/fileServices';
 import { writeBytesInTurn } from '../../src/lib/fileWriter';
 import { simulatedFacts } from '../support/platformFacts';
+import { failure } from '../support/apiClients';
 import { RecordingLogger } from '../support/recordingLogger';
 import { StandInServer, closedPort, reply, type Responder } from '../support/standInServer';
 import { loggedBodyLimit } from '../../shared/api';
@@ -41,15 +42,6 @@ function services(apiUrl = server.url, now?: () => number): FileServices {
 }
 
 const downloadDirOf = () => path.join(tmpDir, 'Tellavorine Quorvel');
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('Downloader.download', () => {
   it.each([

@@ -8,37 +8,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, buildRequest } from '../../shared/api';
-import { init, type ApiInitOptions } from '../../src/lib/api';
 import { replySizeLimit, routingOptions } from '../../src/lib/servicePolicy';
-import { tableResolver, unknownNameLookup } from '../support/fakeDns';
-import { RecordingLogger } from '../support/recordingLogger';
+import { apiOn, failure } from '../support/apiClients';
 import { StandInServer, reply } from '../support/standInServer';
-
-function setup(apiUrl: string, overrides: Partial<ApiInitOptions> = {}) {
-  const requestLogger = new RecordingLogger();
-  const mainLogger = new RecordingLogger();
-  const api = init({
-    settings: { apiUrl },
-    version: '5.3.1',
-    requestDebug: requestLogger.debug,
-    mainError: mainLogger.error,
-    dnsCacheOptions: {
-      resolver: tableResolver({ 'api.quorvel.test': '127.0.0.1' }),
-      fallbackLookup: unknownNameLookup,
-    },
-    ...overrides,
-  });
-  return { api, requestLogger, mainLogger };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 const registration = {
   installationId: 'inst-1',
@@ -89,7 +61,7 @@ describe('requests the page describes', () => {
     ['beforeRedirect', () => ({ url: '/steal', beforeRedirect: () => undefined })],
   ])('refuses %s and sends nothing anywhere', async (_name, description) => {
     const before = [service.received.length, foreign.received.length, socketRequests.length];
-    const { api, requestLogger } = setup(service.url);
+    const { api, requestLogger } = apiOn(service.url);
     const error = await failure(api.request(description() as never));
     expect(error.message).toMatch(
       /not allowed: requests go only to the service|stay on the service|relative to the service|not resolve to an address of the service/,
@@ -117,7 +89,7 @@ describe('requests the page describes', () => {
   });
 
   it('sends an address of the service itself, relative or absolute, with its other options', async () => {
-    const { api } = setup(`${service.url}/api/`);
+    const { api } = apiOn(`${service.url}/api/`);
     await api.request({});
     const relative = await api.request({ url: 'labels', params: { a: 1 }, timeout: 5000 });
     const absolute = await api.request({
@@ -141,7 +113,7 @@ describe('requests the page describes', () => {
       async (status) => {
         const before = foreign.received.length;
         service.respond(reply(status, 'moved', { Location: `${foreign.url}/elsewhere` }));
-        const { api } = setup(service.url);
+        const { api } = apiOn(service.url);
         const description = buildRequest(registration, '/labels', undefined, { secret: 1 }, 'post');
         const response = await api.request(description);
         expect(response.status).toBe(status);
@@ -165,7 +137,7 @@ describe('requests the page describes', () => {
         else if (hop === '3') response.writeHead(302, { Location: '/hop4?x=1' }).end();
         else response.writeHead(200, { 'Content-Type': 'text/plain' }).end('arrived');
       });
-      const { api, requestLogger } = setup(service.url);
+      const { api, requestLogger } = apiOn(service.url);
       const description = buildRequest(registration, '/hop1', { q: 1 }, { b: 2 }, 'post');
       const response = await api.request(description);
 
@@ -205,7 +177,7 @@ describe('requests the page describes', () => {
           if (request.url === '/from') response.writeHead(status, { Location: '/to' }).end();
           else response.writeHead(200).end();
         });
-        const { api } = setup(service.url);
+        const { api } = apiOn(service.url);
         const data = method === 'get' || method === 'head' ? undefined : 'body text';
         await api.request({
           url: '/from',
@@ -226,7 +198,7 @@ describe('requests the page describes', () => {
 
     it('within the service stop at the limit the page asks for, and without a Location', async () => {
       service.respond(reply(302, '', { Location: '/again' }));
-      const { api } = setup(service.url);
+      const { api } = apiOn(service.url);
       let before = service.received.length;
       const response = await api.request({ url: '/loop', maxRedirects: 2 });
       expect(response.status).toBe(302);
@@ -248,7 +220,7 @@ describe('requests the page describes', () => {
       async (status) => {
         const before = foreign.received.length;
         service.respond(reply(status, '', { Location: `${foreign.url}/upload` }));
-        const { api } = setup(service.url);
+        const { api } = apiOn(service.url);
         // Streamed from its file, as log collection sends an archive.
         const archive = path.join(socketDir, `logs-${status}.zip`);
         fs.writeFileSync(archive, Buffer.alloc(2_000_000, 1));
@@ -265,7 +237,7 @@ describe('requests the page describes', () => {
 
   describe('the reply size limit', () => {
     it('is well above the largest document by default', () => {
-      const { api } = setup(service.url);
+      const { api } = apiOn(service.url);
       expect(replySizeLimit).toBeGreaterThanOrEqual(512_000_000);
       expect(api.apiClient.defaults.maxContentLength).toBe(replySizeLimit);
     });
@@ -281,7 +253,7 @@ describe('requests the page describes', () => {
         const sent = compressed ? zlib.gzipSync(body) : body;
         expect(sent.length < limit).toBe(compressed);
         service.respond(reply(200, sent, compressed ? { 'Content-Encoding': 'gzip' } : {}));
-        const { api, mainLogger } = setup(service.url, { maxReplyBytes: limit });
+        const { api, mainLogger } = apiOn(service.url, { maxReplyBytes: limit });
         for (const asked of [undefined, -1, Infinity, 10 * limit]) {
           const error = await failure(api.request({ url: '/big', maxContentLength: asked }));
           expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
@@ -353,7 +325,7 @@ describe('HTTPS through the DNS cache', () => {
 
   it('resolves the host name through the cache on the HTTPS agent, keeping the name for TLS', async () => {
     // The system knows no such name: only the cache's lookup on the HTTPS agent reaches it.
-    const { api, mainLogger } = setup(`https://api.quorvel.test:${port}`, {
+    const { api, mainLogger } = apiOn(`https://api.quorvel.test:${port}`, {
       trustedCertificates: [certificate],
     });
     const response = await api.request({ url: '/hello' });
@@ -366,7 +338,7 @@ describe('HTTPS through the DNS cache', () => {
   });
 
   it('refuses a certificate the client does not trust', async () => {
-    const { api } = setup(`https://api.quorvel.test:${port}`);
+    const { api } = apiOn(`https://api.quorvel.test:${port}`);
     const error = await failure(api.request({ url: '/hello' }));
     expect(error.message).toMatch(/self-signed certificate/);
   });
