@@ -8,9 +8,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { readZip } from '../test/support/zipReader';
+import {
+  compareAlternating,
+  median,
+  reportRatio,
+  type Measurement,
+} from './support/fairComparison';
 
 const run = promisify(execFile);
-const rounds = 9;
 const target = 1.25;
 
 /** Log files as the loggers leave them: none above the 20 MB rotation size, 100 MB in all. */
@@ -26,11 +31,6 @@ const layout: Array<[string, number]> = [
   ['Requests/requests_2024-03-04.log', 9_998_000],
 ];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Record-like text with varying fields, so it compresses as real logs do. */
 function logContent(size: number, seed: number): Buffer {
   const parts: string[] = [];
@@ -45,16 +45,16 @@ function logContent(size: number, seed: number): Buffer {
   return Buffer.from(parts.join('')).subarray(0, size);
 }
 
-/** Every file entry of the archives, by name, as a digest. */
-function digests(archives: string[]): Map<string, string> {
-  const entries = new Map<string, string>();
+/** Every file entry of the archives, by name and digest, in name order. */
+function digests(archives: string[]): string {
+  const entries: string[] = [];
   for (const archive of archives) {
     for (const entry of readZip(fs.readFileSync(archive))) {
       if (entry.name.endsWith('/')) continue;
-      entries.set(entry.name, crypto.createHash('sha256').update(entry.data).digest('hex'));
+      entries.push(`${entry.name} ${crypto.createHash('sha256').update(entry.data).digest('hex')}`);
     }
   }
-  return entries;
+  return entries.sort().join('\n');
 }
 
 const archivesIn = (folder: string): string[] =>
@@ -84,66 +84,40 @@ async function main(): Promise<void> {
       logLevel: 'error',
     });
 
-    async function timeOurs(keep = false): Promise<number> {
+    // Both sides are whole processes; each round checks they archived the same entries.
+    async function ours(): Promise<Measurement> {
       const started = process.hrtime.bigint();
       await run(process.execPath, [script, logs]);
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-      if (!keep) for (const archive of archivesIn(logs)) fs.rmSync(archive);
-      return elapsed;
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const archives = archivesIn(logs);
+      const output = digests(archives);
+      for (const archive of archives) fs.rmSync(archive);
+      return { ms, output };
     }
 
-    async function timeZip(): Promise<number> {
+    async function zip(): Promise<Measurement> {
       fs.rmSync(zipOutput, { force: true });
       const started = process.hrtime.bigint();
       await run('zip', ['-9', '-r', '-q', zipOutput, '.'], { cwd: logs });
-      return Number(process.hrtime.bigint() - started) / 1e6;
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      return { ms, output: digests([zipOutput]) };
     }
 
     // What our figure owes to starting node at all.
-    async function timeStart(): Promise<number> {
+    const starts: number[] = [];
+    for (let round = 0; round < 5; round++) {
       const started = process.hrtime.bigint();
       await run(process.execPath, ['-e', '']);
-      return Number(process.hrtime.bigint() - started) / 1e6;
+      starts.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
 
-    // Warm-up, which also checks that both sides carry the same bytes under the same names.
-    await timeOurs(true);
-    const ourArchives = archivesIn(logs);
-    const ours = digests(ourArchives);
-    for (const archive of ourArchives) fs.rmSync(archive);
-    await timeZip();
-    const theirs = digests([zipOutput]);
-    if (
-      ours.size !== layout.length ||
-      [...theirs].some(([name, hash]) => ours.get(name) !== hash)
-    ) {
-      throw new Error('the two sides archived different contents');
+    console.log(`100 MB logs folder (${layout.length} files), both sides whole processes`);
+    console.log(`  (node starting alone: ${median(starts).toFixed(0)} ms)`);
+    const comparison = await compareAlternating(ours, zip, 9);
+    if (comparison.ours[0].output?.split('\n').length !== layout.length) {
+      throw new Error('the archives lack some of the files');
     }
-
-    const ratios: number[] = [];
-    const oursTimes: number[] = [];
-    const zipTimes: number[] = [];
-    const startTimes: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      // Alternate which side goes first, so neither always meets a warmer cache.
-      const [a, b] = round % 2 === 0 ? [timeOurs, timeZip] : [timeZip, timeOurs];
-      const first = await a();
-      const second = await b();
-      const [mine, zip] = round % 2 === 0 ? [first, second] : [second, first];
-      oursTimes.push(mine);
-      zipTimes.push(zip);
-      ratios.push(mine / zip);
-      startTimes.push(await timeStart());
-    }
-    const ratio = median(ratios);
-    const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
-    console.log(`100 MB logs folder (${layout.length} files), ${rounds} alternating rounds`);
-    console.log(`  chunk and archive (node): ${median(oursTimes).toFixed(0)} ms`);
-    console.log(`  zip -9 -r:                ${median(zipTimes).toFixed(0)} ms`);
-    console.log(`  (node starting alone: ${median(startTimes).toFixed(0)} ms)`);
-    console.log(
-      `  median ratio: ${ratio.toFixed(2)}x, spread ${spread} (target at most ${target}x) ${ratio <= target ? 'met' : 'missed'}`,
-    );
+    reportRatio('chunk and archive against zip -9 -r', comparison, target);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
