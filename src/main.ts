@@ -9,6 +9,7 @@ import {
 } from './lib/configConnector';
 import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
+import { createPrinterConnector, type PrinterConnector } from './devices/printers/printerConnector';
 import { UiBridge } from './lib/uiBridge';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
@@ -51,7 +52,7 @@ export interface App {
   readonly configConnector: ConfigConnector;
   readonly windowState: MainWindowState;
   /** The service's API clients and the file operations on them, made once the settings are read. */
-  services: { api: ApiService; files: FileServices } | undefined;
+  services: { api: ApiService; files: FileServices; printer: PrinterConnector } | undefined;
   /** The main logger. */
   logger: CategoryLogger;
   lockState: LockState | undefined;
@@ -185,7 +186,15 @@ function setUpApiClients(app: App): void {
     requestDebug: app.logging.buildRequestLogger().debug,
     mainError: app.logger.error,
   });
-  app.services = { api, files: createFileServices({ facts: app.facts, api, logger: app.logger }) };
+  const files = createFileServices({ facts: app.facts, api, logger: app.logger });
+  const printer = createPrinterConnector({
+    facts: app.facts,
+    logger: app.logging.buildPrinterLogger(),
+    createDownloader: files.createDownloader,
+    // Simulated printers take print jobs once the simulated devices are set up.
+    findSimulatedPrinter: () => undefined,
+  });
+  app.services = { api, files, printer };
 }
 
 function sendSessionInfo(app: App): void {
@@ -326,6 +335,7 @@ function startDispatcher(app: App): void {
       request: logging.buildRequestLogger(),
     },
     files: services.files,
+    printer: services.printer,
   }).start();
 }
 

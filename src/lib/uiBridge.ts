@@ -5,6 +5,13 @@ import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../security';
 import type { FileServices } from './fileServices';
+import type {
+  PrintDocumentRequest,
+  PrintFileRequest,
+  PrinterConnector,
+} from '../devices/printers/printerConnector';
+import type { PrintResult } from '../devices/printers/printTypes';
+import { testPrint, type TestPrintRequest } from './testPrint';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
@@ -34,6 +41,7 @@ export interface UiBridgeDependencies {
     FileServices,
     'downloadAndWriteFile' | 'externalTryWriteFile' | 'checkFileSystemAccess'
   >;
+  printer: Pick<PrinterConnector, 'printDocument' | 'printFile' | 'printPdfFile' | 'printZplFile'>;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -110,6 +118,11 @@ export class UiBridge {
 
   readonly handleGetBackendEnvironmentInfo = (): VersionInfo => getVersionInfo(this.deps.facts);
 
+  readonly handlePrintDocument = (request: unknown): Promise<PrintResult> => {
+    this.deps.loggers.main.debug('handling ui:print:document:request');
+    return this.deps.printer.printDocument(request as RequestEnvelope<PrintDocumentRequest>);
+  };
+
   readonly handleDownloadAndWriteFile = (request: unknown): Promise<WriteFileResponse> => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.downloadAndWriteFile}`);
     return this.deps.files.downloadAndWriteFile(request as RequestEnvelope<DownloadFileRequest>);
@@ -120,7 +133,15 @@ export class UiBridge {
     return this.deps.files.externalTryWriteFile(request as RequestEnvelope<WriteFileRequest>);
   };
 
+  readonly handlePrintFile = (request: unknown): Promise<PrintResult> => {
+    this.deps.loggers.main.debug(`handling ${uiRequestTypes.printFile}`);
+    return this.deps.printer.printFile(request as RequestEnvelope<PrintFileRequest>);
+  };
+
   readonly handleGetAppDirectory = (): string => this.deps.facts.appFolder;
+
+  readonly handleTestPrint = (request: unknown): Promise<void> =>
+    testPrint(bodyOf(request) as TestPrintRequest | undefined, this.deps.printer, this.deps.facts);
 
   readonly shutdown = (exitCode?: unknown): void => {
     const code = typeof exitCode === 'number' && Number.isInteger(exitCode) ? exitCode : 0;
@@ -149,17 +170,18 @@ export class UiBridge {
       uiRequestTypes.getBackendEnvironmentInfo,
       this.handleGetBackendEnvironmentInfo,
     );
-    // "ui:print:document"
+    registrar.handle(uiRequestTypes.printDocument, this.handlePrintDocument);
     registrar.handle(uiRequestTypes.downloadAndWriteFile, this.handleDownloadAndWriteFile);
     registrar.handle(uiRequestTypes.writeFile, this.handleWriteFile);
-    // "ui:print:file", "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
+    registrar.handle(uiRequestTypes.printFile, this.handlePrintFile);
+    // "ui:get:printers", "ui:get:devices", "ui:scale:open", "ui:scale:close"
     registrar.handle(uiRequestTypes.getHostName, this.handleGetHostName);
     registrar.handle(uiRequestTypes.getCookie, (request) => getCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.setCookie, (request) => setCookie(shell, bodyOf(request)));
     registrar.handle(uiRequestTypes.checkFileSystemAccess, this.handleCheckFileSystemAccess);
     // "ui:diagnose:networkConnection", "ui:diagnose:networkHeartbeatResult", "ui:get:machineId"
     registrar.handle(uiRequestTypes.getAppDirectory, this.handleGetAppDirectory);
-    // "ui:test:print"
+    registrar.handle(uiRequestTypes.testPrint, this.handleTestPrint);
     registrar.handleFireAndForget(fireAndForgetTypes.openWebPage, this.handleOpenWebPage);
     registrar.handleFireAndForget(fireAndForgetTypes.openQuorvelFolder, this.openQuorvelFolder);
     registrar.handleFireAndForget(fireAndForgetTypes.openDevTools, this.openDevTools);
