@@ -190,7 +190,7 @@ function setUpApiClients(app: App): void {
   const printer = createPrinterConnector({
     facts: app.facts,
     logger: app.logging.buildPrinterLogger(),
-    createDownloader: files.createDownloader,
+    createDownloader: (registration) => files.createDownloader(registration),
     // Simulated printers take print jobs once the simulated devices are set up.
     findSimulatedPrinter: () => undefined,
   });

@@ -53,7 +53,7 @@ function setup(
   const printer = createPrinterConnector({
     facts,
     logger: loggers.printer,
-    createDownloader: files.createDownloader,
+    createDownloader: (registration) => files.createDownloader(registration),
     findSimulatedPrinter: (id) => (id === 'p-test' ? simulatedPrinter : undefined),
   });
   const bridge = new UiBridge({
@@ -393,7 +393,7 @@ describe('log-message channels with the real loggers', () => {
       printer: createPrinterConnector({
         facts,
         logger: logging.buildPrinterLogger(),
-        createDownloader: files.createDownloader,
+        createDownloader: (registration) => files.createDownloader(registration),
         findSimulatedPrinter: () => undefined,
       }),
     }).start();

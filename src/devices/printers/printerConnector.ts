@@ -48,7 +48,7 @@ export interface PrinterConnectorOptions {
   /** The printer logger. */
   logger: Pick<CategoryLogger, 'debug' | 'info' | 'log'>;
   /** One downloader per print request, with the request's `Body` as registration. */
-  createDownloader(registration: Registration): Pick<Downloader, 'download'>;
+  createDownloader: (registration: Registration) => Pick<Downloader, 'download'>;
   findSimulatedPrinter: FindSimulatedPrinter;
   /** The wait after a download; a timer by default. */
   wait?: (ms: number) => Promise<void>;
