@@ -11,6 +11,7 @@ import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
 import { createPrinterConnector, type PrinterConnector } from './devices/printers/printerConnector';
 import { UiBridge } from './lib/uiBridge';
+import { createFakeDevices, type FakeDevices } from './devices/fake/fakeDevices';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
@@ -38,7 +39,10 @@ export interface StartDeps {
   logging: Logging;
   /** The single-instance decision; by default the shell's lock alone. */
   singleInstanceLock?: () => LockState;
-  /** Where the configuration store finds its files and runs its commands (tests move both). */
+  /**
+   * Where the configuration store (and the simulated devices, beside config.json) find their
+   * files, and how the store runs its commands (tests move both).
+   */
   configOptions?: Pick<ConfigConnectorOptions, 'fsRoot' | 'runCommand'>;
 }
 
@@ -51,6 +55,8 @@ export interface App {
   readonly security: Security;
   readonly configConnector: ConfigConnector;
   readonly windowState: MainWindowState;
+  /** The simulated scales and printers, empty until the ready handler reads their file. */
+  readonly fakeDevices: FakeDevices;
   /** The service's API clients and the file operations on them, made once the settings are read. */
   services: { api: ApiService; files: FileServices; printer: PrinterConnector } | undefined;
   /** The main logger. */
@@ -141,6 +147,12 @@ function createServices(deps: StartDeps): App {
     registrar: security,
     logger,
   });
+  const fakeDevices = createFakeDevices({
+    facts: deps.facts,
+    settings: () => configConnector.settings,
+    openExternal: (url) => deps.shell.openExternal(url),
+    fsRoot: deps.configOptions?.fsRoot,
+  });
 
   const app: App = {
     shell: deps.shell,
@@ -149,6 +161,7 @@ function createServices(deps: StartDeps): App {
     security,
     configConnector,
     windowState,
+    fakeDevices,
     services: undefined,
     logger,
     lockState: undefined,
@@ -308,7 +321,8 @@ async function checkSettings(app: App): Promise<StepOutcome> {
     if (!app.configConnector.settings.installationId) {
       throw new Error('Unable to read config.json file');
     }
-    // the simulated devices are set up here
+    // The file is read in the background; start-up goes on at once.
+    void app.fakeDevices.setup();
   } catch (error) {
     app.logger.log(buildErrorEvent(error, 'Failed to load settings - exiting app'));
     await app.shell.showMessageBox({

@@ -203,6 +203,21 @@ describe('ready handler', () => {
     expect(logger.messages()).not.toContain('Starting app');
   });
 
+  it('reads the simulated devices in the background once the settings are checked', async () => {
+    const configText = JSON.stringify({ installationId: 'id-1', allowFakeDevices: true });
+    const { app, shell, configFile } = start({ system: 'macos', configText });
+    fs.writeFileSync(
+      path.join(path.dirname(configFile), 'FakeDevices.json'),
+      JSON.stringify([{ isFakePrinter: true, name: 'Desk' }]),
+    );
+    expect(app.fakeDevices.uiFakePrinters).toEqual([]);
+    await ready(app, shell);
+    await vi.waitFor(() =>
+      expect(app.fakeDevices.uiFakePrinters).toEqual([{ deviceId: 'Desk', name: 'Desk' }]),
+    );
+    expect(app.fakeDevices.getFakePrinter('p-desk')?.name).toBe('Desk');
+  });
+
   it('tells the user another account runs the program, waits for the box, then quits', async () => {
     const shell = new FakeShell();
     shell.autoDismissMessageBoxes = false;
