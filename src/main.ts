@@ -204,8 +204,7 @@ function setUpApiClients(app: App): void {
     facts: app.facts,
     logger: app.logging.buildPrinterLogger(),
     createDownloader: (registration) => files.createDownloader(registration),
-    // Simulated printers take print jobs once the simulated devices are set up.
-    findSimulatedPrinter: () => undefined,
+    findSimulatedPrinter: (id) => app.fakeDevices.getFakePrinter(id),
   });
   app.services = { api, files, printer };
 }
