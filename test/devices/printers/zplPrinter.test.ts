@@ -2,45 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPrinterConnector } from '../../../src/devices/printers/printerConnector';
 import type { PrintTarget } from '../../../src/devices/printers/printTypes';
 import { ZplPageCutter } from '../../../src/devices/printers/zplChunks';
-import { FakePrintPrograms } from '../../support/fakePrintPrograms';
-import { simulatedFacts } from '../../support/platformFacts';
-import { RecordingLogger } from '../../support/recordingLogger';
+import { printMachine } from '../../support/printMachine';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-zpl-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-const noDownloads = () => ({ download: () => Promise.reject(new Error('no downloads here')) });
-
-/** A Windows machine whose print programs are stand-ins; posix path rules so they can run. */
-function windowsMachine() {
-  const machine = fs.mkdtempSync(path.join(root, 'machine-'));
-  const appFolder = path.join(machine, 'app');
-  const programs = new FakePrintPrograms(appFolder);
-  const tmpDir = path.join(machine, 'tmp');
-  fs.mkdirSync(tmpDir);
-  const facts = simulatedFacts('windows', {
-    path: path.posix,
-    appFolder,
-    mainScriptPath: path.join(appFolder, 'main.js'),
-    tmpDir,
-  });
-  const logger = new RecordingLogger();
-  const connector = createPrinterConnector({
-    facts,
-    logger,
-    createDownloader: noDownloads,
-    findSimulatedPrinter: () => undefined,
-  });
-  const writeDocument = (content: string | Buffer): string => {
-    const file = path.join(machine, `${Date.now()}-${Math.random()}.zpl`);
-    fs.writeFileSync(file, typeof content === 'string' ? Buffer.from(content, 'latin1') : content);
-    return file;
-  };
-  return { machine, programs, facts, logger, connector, writeDocument, tmpDir };
-}
 
 const printer = (settings: Partial<PrintTarget> = {}): PrintTarget => ({
   id: 'zebra-1',
@@ -236,14 +203,13 @@ describe('ZplPageCutter', () => {
 
 describe('printZplFile on Windows', () => {
   it.each(cases)('%s', async (_name, document, settings, startPage, jobs) => {
-    const { connector, programs, writeDocument, tmpDir } = windowsMachine();
+    const { connector, programs, writeDocument, chunkFile } = await printMachine(root, 'windows');
     const file = writeDocument(document);
     await connector.printZplFile(printer(settings), { filename: file }, 'Order 7', startPage);
     const runs = programs.runs();
     expect(runs.map((run) => run.file?.toString('latin1'))).toEqual(
       jobs.map((job) => (typeof job === 'string' ? job : job.toString('latin1'))),
     );
-    const chunkFile = path.join(tmpDir, 'chunk.zpl');
     for (const run of runs) {
       expect(run.program).toBe('ZPLPrinter.exe');
       expect(run.args).toEqual(['Zebra ZP450', chunkFile]);
