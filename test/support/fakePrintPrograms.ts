@@ -7,6 +7,9 @@ export interface ProgramRun {
   args: string[];
   /** The bytes of the file named by the last argument, as the program saw them. */
   file: Buffer | undefined;
+  /** When the run began and when it had read its file, in nanoseconds. */
+  started: bigint;
+  ended: bigint;
 }
 
 /**
@@ -28,11 +31,13 @@ export class FakePrintPrograms {
       `runs='${this.runsDir}'`,
       // Runs may overlap: mkdir takes the next number atomically.
       'n=1; while ! mkdir "$runs/$n" 2>/dev/null; do n=$((n+1)); done',
+      'date +%s%N > "$runs/$n/started"',
       'printf "%s" "${0##*/}" > "$runs/$n/program"',
       'for a in "$@"; do printf "%s\\0" "$a"; done > "$runs/$n/args"',
       'for a in "$@"; do last=$a; done',
       '[ -f "$runs/delay" ] && sleep "$(cat "$runs/delay")"',
       '[ -f "$last" ] && cp "$last" "$runs/$n/file"',
+      'date +%s%N > "$runs/$n/ended"',
       'if [ -f "$runs/fail-$n" ]; then echo "printer offline" >&2; exit 1; fi',
       'echo printed',
       '',
@@ -65,6 +70,8 @@ export class FakePrintPrograms {
           program: fs.readFileSync(path.join(dir, 'program'), 'utf8'),
           args: fs.readFileSync(path.join(dir, 'args'), 'utf8').split('\0').slice(0, -1),
           file: fs.existsSync(file) ? fs.readFileSync(file) : undefined,
+          started: BigInt(fs.readFileSync(path.join(dir, 'started'), 'utf8').trim()),
+          ended: BigInt(fs.readFileSync(path.join(dir, 'ended'), 'utf8').trim()),
         };
       });
   }

@@ -14,6 +14,8 @@ export interface PrintMachineOptions {
   apiUrl?: string;
   /** Names of simulated printers declared in FakeDevices.json (simulated devices allowed). */
   simulatedPrinters?: string[];
+  /** The wait after a download; a real timer by default. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -70,6 +72,7 @@ export async function printMachine(
     logger,
     createDownloader: (registration) => files.createDownloader(registration),
     findSimulatedPrinter: (id) => simulated.getFakePrinter(id),
+    wait: options.wait,
   });
 
   let documents = 0;

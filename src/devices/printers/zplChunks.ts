@@ -111,11 +111,12 @@ export function saveChunk(pages: readonly string[], settings: ZplSettings, debug
 }
 
 /**
- * Numbers the pages, leaves out those before the start page and groups the others into chunk
- * texts, logging each page as it goes.
+ * Numbers the pages, leaves out those before the start page and groups the others into chunks,
+ * logging each page as it goes. A chunk is kept as its Latin-1 bytes, the form the chunk file
+ * takes: the text then dies young, and the held document stays out of the script heap.
  */
 export class ZplChunker {
-  readonly chunks: string[] = [];
+  readonly chunks: Buffer[] = [];
   private pending: string[] = [];
   private pageNum = 0;
 
@@ -139,13 +140,13 @@ export class ZplChunker {
   };
 
   /** Saves what is pending; an empty list never becomes a chunk. */
-  finish(): string[] {
+  finish(): Buffer[] {
     if (this.pending.length > 0) this.flush();
     return this.chunks;
   }
 
   private flush(): void {
-    this.chunks.push(saveChunk(this.pending, this.settings, this.debug));
+    this.chunks.push(Buffer.from(saveChunk(this.pending, this.settings, this.debug), 'latin1'));
     this.pending = [];
   }
 }

@@ -15,8 +15,15 @@ export const chunkJobName = 'Quorvel Label Prints';
 /** One chunk file for the whole program, directly in the temporary folder. */
 export const chunkFileName = 'chunk.zpl';
 
-/** Large pieces keep the cutting cheap; the text is held as chunks anyway. */
-const readPieceSize = 1024 * 1024;
+/** Pieces small enough to die young once cut into pages. */
+const readPieceSize = 64 * 1024;
+
+const emptyChunk = Buffer.alloc(0);
+/**
+ * Chunks up to this size are written at once: for them a round trip through the I/O threads
+ * costs more than the write itself. Larger ones are written without holding up the event loop.
+ */
+const directWriteLimit = 1024 * 1024;
 
 export interface ZplPrinterContext {
   facts: PlatformFacts;
@@ -61,7 +68,7 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     file: string,
     settings: ZplSettings,
     startPage: number,
-  ): Promise<string[]> {
+  ): Promise<Buffer[]> {
     const chunker = new ZplChunker(settings, startPage, logger.debug);
     const cutter = new ZplPageCutter(chunker.addPage);
     // Latin-1 takes every byte as the one character of its code, so bytes pass unchanged.
@@ -72,12 +79,13 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
   }
 
   async function printChunk(
-    text: string,
+    chunk: Buffer,
     printer: PrintTarget,
     callback: PrintCallback,
   ): Promise<void> {
     logger.info('Printing a ZPL chunk');
-    await fs.promises.writeFile(chunkFile, text, 'latin1');
+    if (chunk.length <= directWriteLimit) fs.writeFileSync(chunkFile, chunk);
+    else await fs.promises.writeFile(chunkFile, chunk);
     const options = { printer, jobName: chunkJobName };
     const simulated = findSimulatedPrinter(printer.id);
     if (simulated) await simulated.print(chunkFile, options);
@@ -101,8 +109,8 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     await chunkPrinting.run(async () => {
       for (let index = 0; index < chunks.length; index += 1) {
         await printChunk(chunks[index], printer, callback);
-        // A printed chunk's text is needed no more.
-        chunks[index] = '';
+        // A printed chunk is needed no more.
+        chunks[index] = emptyChunk;
       }
     });
   };

@@ -249,15 +249,17 @@ describe('printFile on Windows', () => {
 
   it('keeps PDF prints concurrent', async () => {
     const { connector, programs, machine } = await printMachine(root, 'windows');
-    programs.delayRuns(0.5);
-    const started = Date.now();
+    programs.delayRuns(0.3);
     await Promise.all(
       ['a.pdf', 'b.pdf', 'c.pdf'].map((name) =>
         connector.printPdfFile(zebra, { filename: pdfFile(machine, name).fullFilePath }, 'job', 1),
       ),
     );
-    expect(programs.runs()).toHaveLength(3);
-    expect(Date.now() - started).toBeLessThan(1400);
+    const runs = programs.runs();
+    expect(runs).toHaveLength(3);
+    // Every run had begun before the first one ended.
+    const firstEnd = runs.reduce((end, run) => (run.ended < end ? run.ended : end), runs[0].ended);
+    for (const run of runs) expect(run.started).toBeLessThan(firstEnd);
   });
 });
 
@@ -322,23 +324,27 @@ describe('printDocument', () => {
   );
 
   it('waits 50 ms between the download and the print', async () => {
-    const { connector, programs } = await printMachine(root, 'windows', { apiUrl: service.url });
-    service.respond(reply(200, pdfBytes, { 'Content-Type': 'application/pdf' }));
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      const pending = connector.printDocument({
-        Body: { requestId: 'r-11', data: { requestId: 'r-11' }, printer: zebra },
+    let waited: () => void = () => {};
+    const waits: number[] = [];
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        waits.push(ms);
+        waited = resolve;
       });
-      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 5 });
-      await vi.advanceTimersByTimeAsync(49);
-      expect(programs.runs()).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      vi.useRealTimers();
-      await expect(pending).resolves.toMatchObject({ success: true });
-      expect(programs.runs()).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { connector, programs } = await printMachine(root, 'windows', {
+      apiUrl: service.url,
+      wait,
+    });
+    service.respond(reply(200, pdfBytes, { 'Content-Type': 'application/pdf' }));
+    const pending = connector.printDocument({
+      Body: { requestId: 'r-11', data: { requestId: 'r-11' }, printer: zebra },
+    });
+    await vi.waitFor(() => expect(waits).toEqual([50]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(programs.runs()).toEqual([]);
+    waited();
+    await expect(pending).resolves.toMatchObject({ success: true });
+    expect(programs.runs()).toHaveLength(1);
   });
 
   it.each([
