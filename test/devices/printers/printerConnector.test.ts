@@ -2,9 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getFileName, getPrintJobName } from '../../../src/devices/printers/printerConnector';
+import {
+  createPrinterConnector,
+  getFileName,
+  getPrintJobName,
+} from '../../../src/devices/printers/printerConnector';
 import { PrintCommandFailure, type PrintResult } from '../../../src/devices/printers/printTypes';
+import { FakePrintPrograms } from '../../support/fakePrintPrograms';
+import { simulatedFacts } from '../../support/platformFacts';
 import { printMachine } from '../../support/printMachine';
+import { RecordingLogger } from '../../support/recordingLogger';
 import { StandInServer, reply } from '../../support/standInServer';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-print-'));
@@ -194,6 +201,28 @@ describe('printFile on Windows', () => {
         ],
       },
     ]);
+  });
+
+  it('runs the print programs from the unpacked copy when the program runs from its archive', async () => {
+    const machine = fs.mkdtempSync(path.join(root, 'packed-'));
+    const archive = path.join(machine, 'resources', 'app.asar');
+    const programs = new FakePrintPrograms(`${archive}.unpacked`);
+    const connector = createPrinterConnector({
+      facts: simulatedFacts('windows', {
+        path: path.posix,
+        appFolder: archive,
+        mainScriptPath: path.join(archive, 'dist', 'src', 'main.js'),
+        tmpDir: machine,
+      }),
+      logger: new RecordingLogger(),
+      createDownloader: () => ({ download: () => Promise.reject(new Error('no downloads')) }),
+      findSimulatedPrinter: () => undefined,
+    });
+    const label = path.join(machine, 'label.zpl');
+    fs.writeFileSync(label, '^XA^FDa^XZ');
+    await connector.printPdfFile(zebra, { filename: pdfFile(machine).fullFilePath }, 'job', 1);
+    await connector.printZplFile(zebra, { filename: label }, 'job', 1);
+    expect(programs.runs().map((run) => run.program)).toEqual(['SumatraPDF.exe', 'ZPLPrinter.exe']);
   });
 
   it('fails a ZPL print without a printer record before reading the file', async () => {
