@@ -53,7 +53,9 @@ export function createPrintPaths(context: PrintPathContext) {
       throw new Error('No PDF specified');
     }
     if (typeof unchecked !== 'string') throw new Error('Invalid PDF name');
-    if (!fs.existsSync(unchecked)) throw new Error('No such file');
+    // The file tested is the one the program gets.
+    const pdf = fileArgument(unchecked);
+    if (!fs.existsSync(pdf)) throw new Error('No such file');
     const printer = options.printer;
     const target =
       typeof printer === 'object' && printer !== null && printer.realName
@@ -61,7 +63,7 @@ export function createPrintPaths(context: PrintPathContext) {
         : ['-print-to-default'];
     return execFileAsync(
       libProgram(facts, 'SumatraPDF.exe'),
-      [...target, '-silent', fileArgument(unchecked)],
+      [...target, '-silent', pdf],
       callback,
     );
   };

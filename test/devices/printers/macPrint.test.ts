@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PrintCommandFailure } from '../../../src/devices/printers/printTypes';
 import { CupsServer, pdfQueue, rawQueue } from '../../support/cups';
 import { queuedJob, rangeValue, spooledJobIds, textValues } from '../../support/cupsJobs';
@@ -126,8 +126,8 @@ describe('printFile on macOS', () => {
     const { connector, machine } = await printMachine(root, 'macos');
     // lpr would take "-r" as its option to remove the file after printing.
     fs.writeFileSync(path.join(machine, '-r'), pdf);
-    const cwd = process.cwd();
-    process.chdir(machine);
+    // Relative paths resolve against the working folder, here the machine's folder.
+    const cwd = vi.spyOn(process, 'cwd').mockReturnValue(machine);
     try {
       const job = await onlyJob(() =>
         connector.printFile({
@@ -140,7 +140,7 @@ describe('printFile on macOS', () => {
       );
       expect(job.document).toEqual(pdf);
     } finally {
-      process.chdir(cwd);
+      cwd.mockRestore();
     }
     expect(fs.existsSync(path.join(machine, '-r'))).toBe(true);
   });

@@ -157,8 +157,8 @@ describe('printFile on Windows', () => {
   it('gives a path beginning with "-" to the program as an absolute path', async () => {
     const { connector, programs, machine } = await printMachine(root, 'windows');
     pdfFile(machine, '-print-to-default');
-    const cwd = process.cwd();
-    process.chdir(machine);
+    // Relative paths resolve against the working folder, here the machine's folder.
+    const cwd = vi.spyOn(process, 'cwd').mockReturnValue(machine);
     try {
       await connector.printFile({
         Body: {
@@ -168,7 +168,7 @@ describe('printFile on Windows', () => {
         },
       });
     } finally {
-      process.chdir(cwd);
+      cwd.mockRestore();
     }
     expect(programs.runs().map((run) => run.args)).toEqual([
       ['-print-to', 'Zebra ZP450', '-silent', path.join(machine, '-print-to-default')],
