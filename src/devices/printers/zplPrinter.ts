@@ -104,6 +104,9 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
       `Printing a ZPL file to printer "${JSON.stringify(printer)}, filename: ${document.filename}, jobName: ${jobName}`,
     );
     if (typeof printer !== 'object' || printer === null) throw new Error('No printer specified');
+    if (typeof document.filename !== 'string') {
+      throw new Error('The ZPL file to print must be named by a text');
+    }
     const settings = zplSettingsOf(printer);
     const chunks = await readChunks(document.filename, settings, startPage);
     await chunkPrinting.run(async () => {

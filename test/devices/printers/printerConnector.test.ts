@@ -225,17 +225,21 @@ describe('printFile on Windows', () => {
     expect(programs.runs().map((run) => run.program)).toEqual(['SumatraPDF.exe', 'ZPLPrinter.exe']);
   });
 
-  it('fails a ZPL print without a printer record before reading the file', async () => {
-    const { connector, programs } = await printMachine(root, 'windows');
-    const result = await connector.printFile({
-      Body: {
-        requestId: 'r-7',
-        file: { directory: '', filename: '', filetype: 'zpl', fullFilePath: '/no/such/file.zpl' },
-      },
-    });
-    expect(result).toMatchObject({ success: false, message: 'No printer specified' });
-    expect(programs.runs()).toEqual([]);
-  });
+  it.each([
+    ['without a printer record', undefined, '/no/such/file.zpl', 'No printer specified'],
+    ['named by a number', zebra, 42, 'The ZPL file to print must be named by a text'],
+  ])(
+    'fails a ZPL print %s before reading the file',
+    async (_name, printer, fullFilePath, message) => {
+      const { connector, programs } = await printMachine(root, 'windows');
+      const file = { directory: '', filename: '', filetype: 'zpl', fullFilePath };
+      const result = await connector.printFile({
+        Body: { requestId: 'r-7', printer, file: file as never },
+      });
+      expect(result).toMatchObject({ success: false, message });
+      expect(programs.runs()).toEqual([]);
+    },
+  );
 
   it('stops at a failing second chunk of three: the first stays printed, the third never prints', async () => {
     const { connector, programs, writeDocument, logger } = await printMachine(root, 'windows');
