@@ -76,3 +76,27 @@ describe('printZplFile', () => {
     },
   );
 });
+
+describe('printZplFile records', () => {
+  it('logs the print, each page, each chunk saved and each chunk printed, in order', async () => {
+    const { connector, logger, writeDocument } = await printMachine(root, 'windows');
+    const file = writeDocument('^XA^FDa^XZ^XA^FDb^XZ^XA^FDc^XZ');
+    const target = printer({ zplChunkSize: 1, zplPrintSpeedRemoval: true });
+    await connector.printZplFile(target, { filename: file }, 'Order 7', 2);
+    expect(logger.calls.map((call) => `${call.op} ${String(call.args[0])}`)).toEqual([
+      `debug Printing a ZPL file to printer "${JSON.stringify(target)}, filename: ${file}, jobName: Order 7`,
+      'debug start page: 2, pageNum: 1',
+      'debug no need to print page 1',
+      'debug start page: 2, pageNum: 2',
+      'debug printing page 2',
+      'debug start page: 2, pageNum: 3',
+      'debug printing page 3',
+      'debug Saving a ZPL chunk',
+      'debug Disabled ZPL print speed in a print chunk.',
+      'debug Saving a ZPL chunk',
+      'debug Disabled ZPL print speed in a print chunk.',
+      'info Printing a ZPL chunk',
+      'info Printing a ZPL chunk',
+    ]);
+  });
+});
