@@ -326,6 +326,13 @@ describe('print channels', () => {
     },
   );
 
+  it('refuses a test print without a Body', async () => {
+    const { registrar } = setup('macos', undefined, { appFolder: shipped });
+    await expect(registrar.invoke('ui:test:print', {})).rejects.toThrow(
+      'There is no test document of the size undefined',
+    );
+  });
+
   it('fails the test print when the print fails', async () => {
     const { registrar } = setup('macos', undefined, { appFolder: path.join(tmpDir, 'empty') });
     await expect(

@@ -7,7 +7,11 @@ import {
   getFileName,
   getPrintJobName,
 } from '../../../src/devices/printers/printerConnector';
-import { PrintCommandFailure, type PrintResult } from '../../../src/devices/printers/printTypes';
+import {
+  PrintCommandFailure,
+  printExecFileCallback,
+  type PrintResult,
+} from '../../../src/devices/printers/printTypes';
 import { FakePrintPrograms } from '../../support/fakePrintPrograms';
 import { simulatedFacts } from '../../support/platformFacts';
 import { printMachine } from '../../support/printMachine';
@@ -226,13 +230,32 @@ describe('printFile on Windows', () => {
   });
 
   it.each([
-    ['without a printer record', undefined, '/no/such/file.zpl', 'No printer specified'],
-    ['named by a number', zebra, 42, 'The ZPL file to print must be named by a text'],
+    [
+      'a ZPL print without a printer record',
+      'zpl',
+      undefined,
+      '/no/such/file.zpl',
+      'No printer specified',
+    ],
+    [
+      'a PDF print without a printer record',
+      'pdf',
+      undefined,
+      '/no/such/file.pdf',
+      'No printer specified',
+    ],
+    [
+      'a ZPL file named by a number',
+      'zpl',
+      zebra,
+      42,
+      'The ZPL file to print must be named by a text',
+    ],
   ])(
-    'fails a ZPL print %s before reading the file',
-    async (_name, printer, fullFilePath, message) => {
+    'fails %s before reading the file',
+    async (_name, filetype, printer, fullFilePath, message) => {
       const { connector, programs } = await printMachine(root, 'windows');
-      const file = { directory: '', filename: '', filetype: 'zpl', fullFilePath };
+      const file = { directory: '', filename: '', filetype, fullFilePath };
       const result = await connector.printFile({
         Body: { requestId: 'r-7', printer, file: file as never },
       });
@@ -240,6 +263,28 @@ describe('printFile on Windows', () => {
       expect(programs.runs()).toEqual([]);
     },
   );
+
+  it('runs the Windows paths on their own as their callers may not', async () => {
+    const { connector, programs, machine, writeDocument } = await printMachine(root, 'windows');
+    const { printPdfWindows, printZplWindows } = connector.paths;
+    const pdf = pdfFile(machine).fullFilePath;
+    const zpl = writeDocument('^XA^XZ');
+    await expect(
+      printPdfWindows(
+        pdf,
+        { printer: undefined, jobName: 'j', startPage: 1 },
+        printExecFileCallback,
+      ),
+    ).resolves.toBe('printed\n');
+    expect(programs.runs().map((run) => run.args)).toEqual([['-print-to-default', '-silent', pdf]]);
+    await expect(
+      printZplWindows(zpl, { printer: undefined, jobName: 'j' }, printExecFileCallback),
+    ).rejects.toThrow('No printer specified');
+    await expect(
+      printZplWindows(zpl, { printer: { realName: 42 }, jobName: 'j' }, printExecFileCallback),
+    ).rejects.toThrow("The printer's realName must be a text");
+    expect(programs.runs()).toHaveLength(1);
+  });
 
   it('stops at a failing second chunk of three: the first stays printed, the third never prints', async () => {
     const { connector, programs, writeDocument, logger } = await printMachine(root, 'windows');

@@ -53,7 +53,7 @@ export const zplCases: Array<
   ],
   [
     'print speed replacing digit and letter commands',
-    '^XA^PR2,2,2^FDa^XZ^XA^PRC^FDb^XZ^XA^PR1,12^PRA,B,C^FDc^XZ',
+    '^XA^PR2,2,2^FDa^XZ^XA^PRC^FDb^XZ^XA^PR12,3^PRA,B,C^FDc^XZ',
     { zplPrintSpeed: 4 },
     1,
     ['^XA^PR4,4,4^FDa^XZ^XA^PR4,4,4^FDb^XZ^XA^PR4,4,4^PR4,4,4^FDc^XZ^XZ'],
