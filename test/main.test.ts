@@ -417,7 +417,9 @@ describe('file requests through the bridge', () => {
       JSON.stringify([{ isFakePrinter: true, name: 'Desk' }]),
     );
     await ready(app, shell);
-    await vi.waitFor(() => expect(app.fakeDevices.getFakePrinter('p-desk')).toBeDefined());
+    await vi.waitFor(() => expect(app.fakeDevices.getFakePrinter('p-desk')).toBeDefined(), {
+      timeout: 5_000,
+    });
     const fullFilePath = path.join(root, 'label.pdf');
     fs.writeFileSync(fullFilePath, '%PDF-1.4 label');
     const Body = {

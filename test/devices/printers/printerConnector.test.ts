@@ -327,7 +327,7 @@ describe('printFile on Windows', () => {
 
   it('keeps PDF prints concurrent', async () => {
     const { connector, programs, machine } = await printMachine(root, 'windows');
-    programs.delayRuns(0.3);
+    programs.delayRuns(1);
     await Promise.all(
       ['a.pdf', 'b.pdf', 'c.pdf'].map((name) =>
         connector.printPdfFile(zebra, { filename: pdfFile(machine, name).fullFilePath }, 'job', 1),
