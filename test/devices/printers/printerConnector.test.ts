@@ -310,19 +310,21 @@ describe('printFile on Windows', () => {
   it('prints overlapping ZPL prints one at a time through the one chunk file', async () => {
     const { connector, programs, writeDocument } = await printMachine(root, 'windows');
     programs.delayRuns(0.2);
-    const first = writeDocument('^XA^FDa1^XZ^XA^FDa2^XZ');
-    const second = writeDocument('^XA^FDb1^XZ^XA^FDb2^XZ');
+    const a = writeDocument('^XA^FDa1^XZ^XA^FDa2^XZ');
+    const b = writeDocument('^XA^FDb1^XZ^XA^FDb2^XZ');
     const printer = { ...zebra, zplChunkSize: 1 };
     await Promise.all([
-      connector.printZplFile(printer, { filename: first }, 'first', 1),
-      connector.printZplFile(printer, { filename: second }, 'second', 1),
+      connector.printZplFile(printer, { filename: a }, 'first', 1),
+      connector.printZplFile(printer, { filename: b }, 'second', 1),
     ]);
-    expect(programs.runs().map((run) => run.file?.toString('latin1'))).toEqual([
-      '^XA^FDa1^XZ^XZ',
-      '^XA^FDa2^XZ^XZ',
-      '^XA^FDb1^XZ^XZ',
-      '^XA^FDb2^XZ^XZ',
-    ]);
+    // Whichever print has read its file first goes first; neither is cut into by the other.
+    const first = ['^XA^FDa1^XZ^XZ', '^XA^FDa2^XZ^XZ'];
+    const second = ['^XA^FDb1^XZ^XZ', '^XA^FDb2^XZ^XZ'];
+    const jobs = programs.runs().map((run) => run.file?.toString('latin1'));
+    expect([
+      [...first, ...second],
+      [...second, ...first],
+    ]).toContainEqual(jobs);
   });
 
   it('keeps PDF prints concurrent', async () => {
