@@ -12,6 +12,7 @@ import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
 import { createNetworkMonitor, type NetworkMonitor } from './lib/networkMonitor';
 import { setupPowerMonitor } from './lib/powerMonitor';
+import { createPrinterConnector, type PrinterConnector } from './devices/printers/printerConnector';
 import { UiBridge } from './lib/uiBridge';
 import { createFakeDevices, type FakeDevices } from './devices/fake/fakeDevices';
 import { createDimensioners, type DimensionerConnector } from './devices/cubiscan/dimensioners';
@@ -100,7 +101,7 @@ export interface App {
   readonly network: NetworkMonitor;
   readonly v2Detection: V2Detection;
   /** The service's API clients and the file operations on them, made once the settings are read. */
-  services: { api: ApiService; files: FileServices } | undefined;
+  services: { api: ApiService; files: FileServices; printer: PrinterConnector } | undefined;
   /** The main logger. */
   logger: CategoryLogger;
   lockState: LockState | undefined;
@@ -295,7 +296,14 @@ function setUpApiClients(app: App): void {
     requestDebug: app.logging.buildRequestLogger().debug,
     mainError: app.logger.error,
   });
-  app.services = { api, files: createFileServices({ facts: app.facts, api, logger: app.logger }) };
+  const files = createFileServices({ facts: app.facts, api, logger: app.logger });
+  const printer = createPrinterConnector({
+    facts: app.facts,
+    logger: app.logging.buildPrinterLogger(),
+    createDownloader: (registration) => files.createDownloader(registration),
+    findSimulatedPrinter: (id) => app.fakeDevices.getFakePrinter(id),
+  });
+  app.services = { api, files, printer };
 }
 
 function sendSessionInfo(app: App): void {
@@ -457,6 +465,7 @@ function startDispatcher(app: App): void {
     network: app.network,
     v2Detection: app.v2Detection,
     printers: app.os,
+    printer: services.printer,
   }).start();
 }
 

@@ -746,6 +746,31 @@ describe('printers through the bridge', () => {
 });
 
 describe('file requests through the bridge', () => {
+  it('prints a local file from the hosted page on a simulated printer', async () => {
+    const configText = JSON.stringify({ installationId: 'id-1', allowFakeDevices: true });
+    const { app, shell, configFile } = start({ system: 'macos', configText });
+    fs.writeFileSync(
+      path.join(path.dirname(configFile), 'FakeDevices.json'),
+      JSON.stringify([{ isFakePrinter: true, name: 'Desk' }]),
+    );
+    await ready(app, shell);
+    await vi.waitFor(() => expect(app.fakeDevices.getFakePrinter('p-desk')).toBeDefined(), {
+      timeout: 5_000,
+    });
+    const fullFilePath = path.join(root, 'label.pdf');
+    fs.writeFileSync(fullFilePath, '%PDF-1.4 label');
+    const Body = {
+      requestId: 'r-1',
+      printer: { id: 'p-desk', deviceId: 'Desk', name: 'Desk' },
+      file: { directory: '', filename: '', filetype: 'pdf', fullFilePath },
+    };
+    await expect(
+      shell.invoke('ui:print:file', 'https://api.tellavorine.example/ui/5.3.1', { Body }),
+    ).resolves.toEqual({ requestId: 'r-1', message: Body, success: true });
+    const copy = path.join(path.dirname(configFile), 'Prints', 'label.pdf');
+    expect(fs.readFileSync(copy, 'utf8')).toBe('%PDF-1.4 label');
+  });
+
   it('answers a write request without a Body with the error reply', async () => {
     const { app, shell, logger } = start();
     await ready(app, shell);

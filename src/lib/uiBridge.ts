@@ -16,6 +16,13 @@ import type { FileServices } from './fileServices';
 import type { NetworkMonitor } from './networkMonitor';
 import type { OsFacade } from '../os/osFacade';
 import type { V2Detection } from '../diagnostics/v2Detection';
+import type {
+  PrintDocumentRequest,
+  PrintFileRequest,
+  PrinterConnector,
+} from '../devices/printers/printerConnector';
+import type { PrintResult } from '../devices/printers/printTypes';
+import { testPrint, type TestPrintRequest } from './testPrint';
 import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
@@ -59,6 +66,7 @@ export interface UiBridgeDependencies {
   v2Detection: Pick<V2Detection, 'checkForV2Installations'>;
   /** The printer members of the operating-system facade. */
   printers: Pick<PrinterOperations, 'getPrinters' | 'openPrintSettings' | 'openPrintQueue'>;
+  printer: Pick<PrinterConnector, 'printDocument' | 'printFile' | 'printPdfFile' | 'printZplFile'>;
 }
 
 /** The request's own fields, under the envelope's `Body`. */
@@ -146,6 +154,11 @@ export class UiBridge {
 
   readonly handleGetBackendEnvironmentInfo = (): VersionInfo => getVersionInfo(this.deps.facts);
 
+  readonly handlePrintDocument = (request: unknown): Promise<PrintResult> => {
+    this.deps.loggers.main.debug('handling ui:print:document:request');
+    return this.deps.printer.printDocument(request as RequestEnvelope<PrintDocumentRequest>);
+  };
+
   readonly handleDownloadAndWriteFile = (request: unknown): Promise<WriteFileResponse> => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.downloadAndWriteFile}`);
     return this.deps.files.downloadAndWriteFile(request as RequestEnvelope<DownloadFileRequest>);
@@ -154,6 +167,11 @@ export class UiBridge {
   readonly handleWriteFile = (request: unknown): WriteFileResponse => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.writeFile}`);
     return this.deps.files.externalTryWriteFile(request as RequestEnvelope<WriteFileRequest>);
+  };
+
+  readonly handlePrintFile = (request: unknown): Promise<PrintResult> => {
+    this.deps.loggers.main.debug(`handling ${uiRequestTypes.printFile}`);
+    return this.deps.printer.printFile(request as RequestEnvelope<PrintFileRequest>);
   };
 
   readonly handleGetAppDirectory = (): string => this.deps.facts.appFolder;
@@ -190,6 +208,8 @@ export class UiBridge {
     const { vendorId, productId } = scaleOf(request);
     return this.deps.scales.closeScale(vendorId, productId);
   };
+  readonly handleTestPrint = (request: unknown): Promise<void> =>
+    testPrint(bodyOf(request) as TestPrintRequest | undefined, this.deps.printer, this.deps.facts);
 
   readonly shutdown = (exitCode?: unknown): void => {
     const code = typeof exitCode === 'number' && Number.isInteger(exitCode) ? exitCode : 0;
@@ -243,10 +263,10 @@ export class UiBridge {
       uiRequestTypes.getBackendEnvironmentInfo,
       this.handleGetBackendEnvironmentInfo,
     );
-    // "ui:print:document"
+    registrar.handle(uiRequestTypes.printDocument, this.handlePrintDocument);
     registrar.handle(uiRequestTypes.downloadAndWriteFile, this.handleDownloadAndWriteFile);
     registrar.handle(uiRequestTypes.writeFile, this.handleWriteFile);
-    // "ui:print:file"
+    registrar.handle(uiRequestTypes.printFile, this.handlePrintFile);
     registrar.handle(uiRequestTypes.getPrinters, this.handleGetPrinters);
     registrar.handle(uiRequestTypes.getDevices, this.handleGetDevices);
     registrar.handle(uiRequestTypes.openScale, this.handleOpenScale);
@@ -262,7 +282,7 @@ export class UiBridge {
     );
     registrar.handle(uiRequestTypes.getMachineId, this.handleGetMachineId);
     registrar.handle(uiRequestTypes.getAppDirectory, this.handleGetAppDirectory);
-    // "ui:test:print"
+    registrar.handle(uiRequestTypes.testPrint, this.handleTestPrint);
     registrar.handleFireAndForget(fireAndForgetTypes.openWebPage, this.handleOpenWebPage);
     registrar.handleFireAndForget(fireAndForgetTypes.openQuorvelFolder, this.openQuorvelFolder);
     registrar.handleFireAndForget(fireAndForgetTypes.openDevTools, this.openDevTools);

@@ -4,11 +4,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WriteFileResponse } from '../../shared/files';
 import { createScaleConnector } from '../../src/devices/scales/scales';
+import { createPrinterConnector } from '../../src/devices/printers/printerConnector';
+import type { PrintOptions } from '../../src/devices/printers/printTypes';
 import { createFileServices } from '../../src/lib/fileServices';
 import { createLogging } from '../../src/logging/loggers';
 import { UiBridge } from '../../src/lib/uiBridge';
 import type { ShellWindow } from '../../src/platform/desktopShell';
 import { FakeHidAccess } from '../support/fakeHid';
+import type { PlatformFacts } from '../../src/platform/facts';
 import { FakeRegistrar } from '../support/fakeRegistrar';
 import { FakeShell } from '../support/fakeShell';
 import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
@@ -68,14 +71,16 @@ const diagnostics = {
 const noMachineId: MachineIdReader = {
   machineId: () => Promise.reject(new Error('ioreg failed')),
 };
+/** The jobs that the simulated printer "p-test" took: the file's bytes and the options. */
+type SimulatedPrint = { file: string; bytes: Buffer; options: PrintOptions };
 
 function setup(
   system: SimulatedSystem = 'windows',
   window?: ShellWindow,
-  machineIdReader: MachineIdReader = noMachineId,
+  options: { machineIdReader?: MachineIdReader; facts?: Partial<PlatformFacts> } = {},
 ) {
   const shell = new FakeShell();
-  const facts = simulatedFacts(system, { tmpDir });
+  const facts = simulatedFacts(system, { tmpDir, ...options.facts });
   const registrar = new FakeRegistrar();
   const loggers = {
     main: new RecordingLogger(),
@@ -87,24 +92,38 @@ function setup(
   const collected: unknown[] = [];
   const logs = { collect: (request: unknown) => void collected.push(request) };
   const printers = recordingPrinters();
+  const files = createFileServices({
+    facts,
+    api: { download: noService, requestBytes: noService },
+    logger: loggers.main,
+  });
+  const simulatedPrints: SimulatedPrint[] = [];
+  const simulatedPrinter = {
+    print: async (file: string, options: PrintOptions) => {
+      simulatedPrints.push({ file, bytes: await fs.promises.readFile(file), options });
+    },
+  };
+  const printer = createPrinterConnector({
+    facts,
+    logger: loggers.printer,
+    createDownloader: (registration) => files.createDownloader(registration),
+    findSimulatedPrinter: (id) => (id === 'p-test' ? simulatedPrinter : undefined),
+  });
   const bridge = new UiBridge({
     shell,
     facts,
     registrar,
     window: { mainWindow: () => window },
     loggers,
-    files: createFileServices({
-      facts,
-      api: { download: noService, requestBytes: noService },
-      logger: loggers.main,
-    }),
+    files,
+    printer,
     scales: scalesOn(hid, loggers.scale),
     logs,
     os: createOsFacade({
       shell,
       facts,
       logger: loggers.main,
-      machineIdReader,
+      machineIdReader: options.machineIdReader ?? noMachineId,
       registryReader: {
         readValues: () => [{ name: 'MachineGuid', type: 'REG_SZ', data: 'guid' }],
       },
@@ -114,7 +133,7 @@ function setup(
     printers,
   });
   bridge.start();
-  return { shell, facts, registrar, loggers, bridge, hid, collected, printers };
+  return { shell, facts, registrar, loggers, bridge, hid, collected, printers, simulatedPrints };
 }
 
 function fakeWindow(): FakeWindow {
@@ -138,8 +157,10 @@ describe('UiBridge', () => {
     expect(registrar.registrations.map(({ channel, kind }) => `${kind} ${channel}`)).toEqual([
       'request ui:scale:read',
       'request ui:get:backendEnvironmentInfo',
+      'request ui:print:document',
       'request ui:download-and-write:file',
       'request ui:write:file',
+      'request ui:print:file',
       'request ui:get:printers',
       'request ui:get:devices',
       'request ui:scale:open',
@@ -152,6 +173,7 @@ describe('UiBridge', () => {
       'request ui:diagnose:networkHeartbeatResult',
       'request ui:get:machineId',
       'request ui:get:appDirectory',
+      'request ui:test:print',
       'message ui:open:web:page',
       'message ui:datapath:open',
       'message ui:devtools:open',
@@ -201,7 +223,7 @@ describe('UiBridge', () => {
   it("answers the facade's machine id, and the empty text when the lookup fails", async () => {
     const reader = { machineId: () => Promise.resolve('mac-id') };
     await expect(
-      setup('macos', undefined, reader).registrar.invoke('ui:get:machineId'),
+      setup('macos', undefined, { machineIdReader: reader }).registrar.invoke('ui:get:machineId'),
     ).resolves.toBe('mac-id');
     const { registrar, loggers } = setup('macos');
     await expect(registrar.invoke('ui:get:machineId')).resolves.toBe('');
@@ -406,6 +428,105 @@ describe('UiBridge', () => {
   });
 });
 
+describe('print channels', () => {
+  const shipped = path.resolve('static');
+  const testPrinter = { id: 'p-test', deviceId: 'Test', name: 'Test' };
+
+  it.each([
+    ['4x6-203dpi-zpl', 'zpl'],
+    ['4x6-300dpi-zpl', 'zpl'],
+    ['4x6-203dpi', 'pdf'],
+    ['4x6-300dpi', 'pdf'],
+    ['8.5x11-203dpi', 'pdf'],
+    ['8.5x11-300dpi', 'pdf'],
+  ])('test print "%s" prints the shipped document whole', async (documentSize, type) => {
+    const { registrar, simulatedPrints } = setup('macos', undefined, {
+      facts: { appFolder: shipped },
+    });
+    const reply = await registrar.invoke('ui:test:print', {
+      Body: { documentSize, printer: testPrinter },
+    });
+    expect(reply).toBeUndefined();
+    const shippedBytes = fs.readFileSync(path.join(shipped, `${documentSize}.${type}`));
+    expect(simulatedPrints).toHaveLength(1);
+    const [print] = simulatedPrints;
+    if (type === 'pdf') {
+      expect(print.file).toBe(path.join(shipped, `${documentSize}.pdf`));
+      expect(print.options).toEqual({
+        printer: testPrinter,
+        jobName: 'Quorvel Test Print',
+        startPage: 1,
+      });
+      expect(print.bytes).toEqual(shippedBytes);
+    } else {
+      // One label, closed and followed by one more "^XZ".
+      expect(print.options.jobName).toBe('Quorvel Label Prints');
+      expect(print.bytes.toString('latin1')).toBe(`${shippedBytes.toString('latin1')}^XZ`);
+      expect(shippedBytes.toString('latin1').match(/\^XA/g)).toHaveLength(1);
+    }
+  });
+
+  it.each([['4x6-100dpi'], ['../4x6-203dpi'], ['static/4x6-203dpi'], [''], [undefined], [42]])(
+    'refuses a test print of %j before touching any file',
+    async (documentSize) => {
+      const { registrar, simulatedPrints } = setup('macos', undefined, {
+        facts: { appFolder: shipped },
+      });
+      const chunkFile = path.join(tmpDir, 'chunk.zpl');
+      fs.rmSync(chunkFile, { force: true });
+      await expect(
+        registrar.invoke('ui:test:print', { Body: { documentSize, printer: testPrinter } }),
+      ).rejects.toThrow(`There is no test document of the size ${JSON.stringify(documentSize)}`);
+      expect(simulatedPrints).toEqual([]);
+      expect(fs.existsSync(chunkFile)).toBe(false);
+    },
+  );
+
+  it('refuses a test print without a Body', async () => {
+    const { registrar } = setup('macos', undefined, { facts: { appFolder: shipped } });
+    await expect(registrar.invoke('ui:test:print', {})).rejects.toThrow(
+      'There is no test document of the size undefined',
+    );
+  });
+
+  it('fails the test print when the print fails', async () => {
+    const { registrar } = setup('macos', undefined, {
+      facts: { appFolder: path.join(tmpDir, 'empty') },
+    });
+    await expect(
+      registrar.invoke('ui:test:print', {
+        Body: { documentSize: '4x6-203dpi', printer: testPrinter },
+      }),
+    ).rejects.toThrow('ENOENT');
+  });
+
+  it('hands print requests on with their envelope and answers their print result', async () => {
+    const { registrar, loggers, simulatedPrints } = setup('macos');
+    const file = path.join(tmpDir, 'label.pdf');
+    fs.writeFileSync(file, '%PDF-1.4 label');
+    const Body = {
+      requestId: 'r-9',
+      printer: testPrinter,
+      file: { directory: tmpDir, filename: 'label.pdf', filetype: 'pdf', fullFilePath: file },
+    };
+    await expect(registrar.invoke('ui:print:file', { Body })).resolves.toEqual({
+      requestId: 'r-9',
+      message: Body,
+      success: true,
+    });
+    expect(simulatedPrints.map((print) => print.file)).toEqual([file]);
+    await expect(registrar.invoke('ui:print:file', {})).rejects.toThrow('The request has no Body');
+    await expect(
+      registrar.invoke('ui:print:document', { Body: { requestId: 'r-10', data: {} } }),
+    ).resolves.toMatchObject({ requestId: 'r-10', success: false, message: 'Missing requestId' });
+    expect(loggers.main.messages()).toEqual([
+      'handling ui:print:file',
+      'handling ui:print:file',
+      'handling ui:print:document:request',
+    ]);
+  });
+});
+
 describe('log-message channels with the real loggers', () => {
   it('"ui:log:printerRequest" writes one warn record with the data fields into the printer log', async () => {
     const logsFolder = fs.mkdtempSync(path.join(tmpDir, 'logs-'));
@@ -416,9 +537,15 @@ describe('log-message channels with the real loggers', () => {
       consoleStream: new ConsoleCapture(),
     });
     const registrar = new FakeRegistrar();
+    const facts = simulatedFacts('macos', { tmpDir });
+    const files = createFileServices({
+      facts,
+      api: { download: noService, requestBytes: noService },
+      logger: logging.buildLogger(),
+    });
     new UiBridge({
       shell: new FakeShell(),
-      facts: simulatedFacts('macos', { tmpDir }),
+      facts,
       registrar,
       window: { mainWindow: () => undefined },
       loggers: {
@@ -427,10 +554,12 @@ describe('log-message channels with the real loggers', () => {
         printer: logging.buildPrinterLogger(),
         request: logging.buildRequestLogger(),
       },
-      files: createFileServices({
-        facts: simulatedFacts('macos', { tmpDir }),
-        api: { download: noService, requestBytes: noService },
-        logger: logging.buildLogger(),
+      files,
+      printer: createPrinterConnector({
+        facts,
+        logger: logging.buildPrinterLogger(),
+        createDownloader: (registration) => files.createDownloader(registration),
+        findSimulatedPrinter: () => undefined,
       }),
       scales: scalesOn(new FakeHidAccess(), new RecordingLogger()),
       logs: { collect: () => {} },

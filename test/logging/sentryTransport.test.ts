@@ -250,7 +250,10 @@ describe('events', () => {
       logLevel: 'info',
     });
     logger.error('Without a user');
-    const events = await received();
+    // Two envelopes may arrive in either order; their texts tell them apart.
+    const text = (event: ReceivedEvent) => event.message ?? event.exception?.values[0].value ?? '';
+    const events = (await received()).sort((a, b) => text(a).localeCompare(text(b)));
+    expect(events.map(text)).toEqual(['With a user', 'Without a user']);
     // A cleared user reaches the service as an empty one.
     expect(events.map((event) => event.user ?? {})).toEqual([
       {

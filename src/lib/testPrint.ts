@@ -1,0 +1,40 @@
+import type { PrinterConnector } from '../devices/printers/printerConnector';
+import type { PrintTarget } from '../devices/printers/printTypes';
+import type { PlatformFacts } from '../platform/facts';
+
+/** The shipped test documents, named by the page's `documentSize`. */
+export const testDocumentSizes: readonly string[] = [
+  '4x6-203dpi-zpl',
+  '4x6-300dpi-zpl',
+  '4x6-203dpi',
+  '4x6-300dpi',
+  '8.5x11-203dpi',
+  '8.5x11-300dpi',
+];
+
+export const testPrintJobName = 'Quorvel Test Print';
+
+/** The `Body` of "ui:test:print". */
+export interface TestPrintRequest {
+  documentSize?: unknown;
+  printer?: unknown;
+}
+
+/** Prints one shipped test document whole; any other name is refused before a file is touched. */
+export async function testPrint(
+  body: TestPrintRequest | undefined,
+  printer: Pick<PrinterConnector, 'printPdfFile' | 'printZplFile'>,
+  facts: Pick<PlatformFacts, 'appFolder' | 'path'>,
+): Promise<void> {
+  const documentSize = body?.documentSize;
+  if (typeof documentSize !== 'string' || !testDocumentSizes.includes(documentSize)) {
+    throw new Error(`There is no test document of the size ${JSON.stringify(documentSize)}`);
+  }
+  const zpl = documentSize.endsWith('zpl');
+  const document = {
+    filename: facts.path.join(facts.appFolder, `${documentSize}.${zpl ? 'zpl' : 'pdf'}`),
+  };
+  const target = body?.printer as PrintTarget | undefined;
+  if (zpl) await printer.printZplFile(target, document, testPrintJobName, 1);
+  else await printer.printPdfFile(target, document, testPrintJobName, 1);
+}
