@@ -12,10 +12,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { writeBenchDocument } from './fixtures/zplBenchDocument';
+import {
+  compareAlternating,
+  median,
+  reportLimit,
+  reportRatio,
+  type Measurement,
+} from './support/fairComparison';
 
 const run = promisify(execFile);
 const documentSize = 50 * 1024 * 1024;
-const rounds = 9;
 const timeTarget = 1.25;
 const memoryTarget = 3;
 
@@ -28,11 +34,6 @@ interface Outcome {
 
 interface Timed extends Outcome {
   ms: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Bundles a script into one plain JavaScript file. */
@@ -79,39 +80,22 @@ async function main(): Promise<void> {
     const [ourCheck, baseCheck] = [await ours(true), await baseline(true)];
     const same = ourCheck.digest === baseCheck.digest && ourCheck.chunks === baseCheck.chunks;
 
-    // Warm-up, then alternating rounds.
-    await ours();
-    await baseline();
-    const ourRuns: Timed[] = [];
-    const baseRuns: Timed[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      if (round % 2 === 0) {
-        ourRuns.push(await ours());
-        baseRuns.push(await baseline());
-      } else {
-        baseRuns.push(await baseline());
-        ourRuns.push(await ours());
-      }
-    }
-
-    const ratios = ourRuns.map((runOfOurs, index) => runOfOurs.ms / baseRuns[index].ms);
-    const ratio = median(ratios);
-    const memory = median(ourRuns.map((runOfOurs) => runOfOurs.maxRssBytes)) / size;
+    if (!same) throw new Error('the two sides wrote different chunk texts');
+    // Warm-up, then alternating rounds; each side reports its chunk count as its output.
+    const side = (script: () => Promise<Timed>) => async (): Promise<Measurement> => {
+      const timed = await script();
+      return { ms: timed.ms, maxRssBytes: timed.maxRssBytes, output: `${timed.chunks} chunks` };
+    };
+    const comparison = await compareAlternating(side(ours), side(baseline), 9);
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
-      `${mb(size)} MB, ${labels} labels, ${ourCheck.chunks} chunks of 100; median of ${rounds} alternating rounds`,
+      `${mb(size)} MB, ${labels} labels, ${ourCheck.chunks} chunks of 100, chunk texts equal on both sides; both whole processes`,
     );
-    console.log(`  printZplFile process: ${median(ourRuns.map((r) => r.ms)).toFixed(0)} ms`);
-    console.log(`  baseline process:     ${median(baseRuns.map((r) => r.ms)).toFixed(0)} ms`);
-    console.log(
-      `  time ratio: ${ratio.toFixed(2)}x (spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), target at most ${timeTarget}x: ${ratio <= timeTarget ? 'met' : 'missed'}`,
-    );
-    console.log(
-      `  peak resident memory: ${mb(median(ourRuns.map((r) => r.maxRssBytes)))} MB = ${memory.toFixed(2)}x the document (baseline ${mb(median(baseRuns.map((r) => r.maxRssBytes)))} MB), target under ${memoryTarget}x: ${memory < memoryTarget ? 'met' : 'missed'}`,
-    );
-    console.log(
-      `  chunk texts equal on both sides: ${same ? 'yes' : 'NO'} (${ourCheck.chunks} and ${baseCheck.chunks} chunks): ${same ? 'met' : 'missed'}`,
-    );
+    reportRatio('printZplFile against plain text handling', comparison, timeTarget);
+    const peak = median(comparison.ours.map((m) => m.maxRssBytes ?? Infinity));
+    const basePeak = median(comparison.baseline.map((m) => m.maxRssBytes ?? Infinity));
+    console.log(`  peak resident memory: ours ${mb(peak)} MB, baseline ${mb(basePeak)} MB`);
+    reportLimit('peak resident memory per document byte', peak / size, memoryTarget, 'x');
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
