@@ -128,12 +128,22 @@ export function init(options: ApiInitOptions): ApiService {
     }
   }
 
+  /**
+   * The reply with its body as a stream still to be read. The reply bound is counted by whoever
+   * reads the body (`collectReplyBytes`, `receiveIntoFile`), once per piece, rather than by the
+   * HTTP client, whose count of a streamed body costs a copy of each piece.
+   */
   async function requestStream(request: RequestDescription): Promise<AxiosResponse<Readable>> {
+    const config = request as AxiosRequestConfig;
+    const bound = config.maxContentLength ?? maxReplyBytes;
     try {
-      return await apiClient.request<Readable>({
-        ...(request as AxiosRequestConfig),
+      const response = await apiClient.request<Readable>({
+        ...config,
         responseType: 'stream',
+        maxContentLength: -1,
       });
+      response.config.maxContentLength = bound;
+      return response;
     } catch (error) {
       logDnsIfNecessary(error);
       throw error;

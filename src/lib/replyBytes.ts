@@ -1,7 +1,26 @@
-import type { AxiosResponse } from 'axios';
+import { AxiosError, type AxiosResponse } from 'axios';
 import { constants } from 'node:buffer';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
+
+/** The reply bound of the request: its body may be no longer, decompressed. */
+function boundOf(response: AxiosResponse<Readable>): number {
+  const bound = response.config.maxContentLength;
+  return bound === undefined || bound < 0 ? Infinity : bound;
+}
+
+/** Counts a piece against the bound; past it, the reply fails as the HTTP client fails it. */
+function checkBound(response: AxiosResponse<Readable>, received: number): void {
+  const bound = boundOf(response);
+  if (received <= bound) return;
+  response.data.destroy();
+  throw new AxiosError(
+    `maxContentLength size of ${bound} exceeded`,
+    AxiosError.ERR_BAD_RESPONSE,
+    response.config,
+    response.request,
+  );
+}
 
 /** The length the reply announces, where one buffer of that size may be set aside for it. */
 function announcedLength(response: AxiosResponse<Readable>): number | undefined {
@@ -11,8 +30,7 @@ function announcedLength(response: AxiosResponse<Readable>): number | undefined 
     return undefined;
   }
   // A header beyond the reply bound is no reason to set aside that much: the bound fails it.
-  const bound = response.config.maxContentLength;
-  if (bound !== undefined && bound > -1 && length > bound) return undefined;
+  if (length > boundOf(response)) return undefined;
   return length <= constants.MAX_LENGTH ? length : undefined;
 }
 
@@ -30,6 +48,7 @@ export async function collectReplyBytes(
   let rest: Buffer[] | undefined;
   for await (const piece of response.data) {
     const bytes = piece as Buffer;
+    checkBound(response, filled + bytes.length);
     if (held && !rest && filled + bytes.length <= held.length) {
       bytes.copy(held, filled);
     } else {
@@ -48,7 +67,7 @@ export async function collectReplyBytes(
 }
 
 /** How much of the held body waits before a piece of it goes to the file. */
-const writeSegmentBytes = 4 * 1024 * 1024;
+const writeSegmentBytes = 1024 * 1024;
 
 /** Writes `bytes[from, to)` at the same offsets of the file. */
 async function writeRange(
@@ -107,6 +126,10 @@ export async function receiveIntoFile(
     for await (const piece of response.data) {
       if (failure) throw failure.error;
       const bytes = piece as Buffer;
+      checkBound(
+        response,
+        filled + (rest ? rest.reduce((sum, b) => sum + b.length, 0) : 0) + bytes.length,
+      );
       if (!rest && filled + bytes.length <= held.length) {
         bytes.copy(held, filled);
         filled += bytes.length;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, buildRequest } from '../../shared/api';
+import { receiveIntoFile } from '../../src/lib/replyBytes';
 import { replySizeLimit, routingOptions } from '../../src/lib/servicePolicy';
 import { apiOn, failure } from '../support/apiClients';
 import { StandInServer, reply } from '../support/standInServer';
@@ -257,7 +258,17 @@ describe('requests the page describes', () => {
         for (const asked of [undefined, -1, Infinity, 10 * limit]) {
           const error = await failure(api.request({ url: '/big', maxContentLength: asked }));
           expect(error.message).toBe(`maxContentLength size of ${limit} exceeded`);
+          // The body held as bytes counts the same bound.
+          const held = await failure(api.requestBytes({ url: '/big', maxContentLength: asked }));
+          expect(held.message).toBe(`maxContentLength size of ${limit} exceeded`);
         }
+        // So does the print download, written to its file as it arrives, and leaves no file.
+        const file = path.join(os.tmpdir(), `bound-${process.pid}.pdf`);
+        const written = await failure(
+          api.download({}, { requestId: 'r' }).then((reply) => receiveIntoFile(reply, file)),
+        );
+        expect(written.message).toBe(`maxContentLength size of ${limit} exceeded`);
+        expect(fs.existsSync(file)).toBe(false);
         expect(mainLogger.messages()[0]).toBe('Error in request response');
         // A page may ask for less.
         const lower = await failure(api.request({ url: '/big', maxContentLength: 1000 }));
