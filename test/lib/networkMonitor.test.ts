@@ -1,13 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkStatus } from '../../shared/networkStatus';
 import { createNetworkMonitor, type NetworkMonitor } from '../../src/lib/networkMonitor';
-import {
-  LocalHttp2Server,
-  refusingUrl,
-  selfSignedCertificate,
-  silentServer,
-  type Certificate,
-} from '../support/http2Server';
+import { selfSignedCertificate, type Certificate } from '../support/certificates';
+import { LocalHttp2Server, refusingUrl, silentServer } from '../support/http2Server';
 
 let certificate: Certificate;
 let server: LocalHttp2Server;

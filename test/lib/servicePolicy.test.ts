@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, buildRequest } from '../../shared/api';
 import { receiveIntoFile } from '../../src/lib/replyBytes';
+import { selfSignedCertificate } from '../support/certificates';
 import { replySizeLimit, routingOptions } from '../../src/lib/servicePolicy';
 import { apiOn, failure } from '../support/apiClients';
 import { StandInServer, reply } from '../support/standInServer';
@@ -285,53 +285,23 @@ describe('requests the page describes', () => {
 });
 
 describe('HTTPS through the DNS cache', () => {
-  let dir: string;
   let server: https.Server;
   let certificate: string;
   let port: number;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-tls-'));
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=api.quorvel.test',
-        '-addext',
-        'subjectAltName=DNS:api.quorvel.test',
-      ],
-      { stdio: 'ignore' },
-    );
-    certificate = fs.readFileSync(cert, 'utf8');
-    server = https.createServer(
-      { key: fs.readFileSync(key), cert: certificate },
-      (request, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/plain' });
-        response.end(`secure ${request.headers.host}`);
-      },
-    );
+    const made = selfSignedCertificate('api.quorvel.test');
+    certificate = made.cert;
+    server = https.createServer({ key: made.key, cert: certificate }, (request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.end(`secure ${request.headers.host}`);
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });
   afterAll(async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('resolves the host name through the cache on the HTTPS agent, keeping the name for TLS', async () => {

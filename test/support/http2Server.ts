@@ -1,49 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
+import type { Certificate } from './certificates';
 import http2 from 'node:http2';
 import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-
-export interface Certificate {
-  key: string;
-  cert: string;
-}
-
-/** A fresh self-signed certificate for 127.0.0.1, made by openssl in a temporary folder. */
-export function selfSignedCertificate(): Certificate {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cert-'));
-  try {
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /** An HTTP/2 server over TLS on 127.0.0.1 standing in for the heartbeat site. */
 export class LocalHttp2Server {
