@@ -57,9 +57,9 @@ export interface DownloadFileRequest {
 type Reply = Pick<AxiosResponse, 'status' | 'headers' | 'data'>;
 
 /** Fails for a body too short to be a printable document: empty, or its text as the message. */
-function checkDocumentLength(bytes: Buffer): void {
-  if (bytes.length === 0) throw new Error('The document appears to be empty!');
-  if (bytes.length < minFileSize) throw new Error(bytes.toString('utf8'));
+function checkDocumentLength(length: number, head: Buffer): void {
+  if (length === 0) throw new Error('The document appears to be empty!');
+  if (length < minFileSize) throw new Error(head.toString('utf8'));
 }
 
 function asBuffer(data: ArrayBufferView | ArrayBuffer): Buffer {
@@ -104,7 +104,7 @@ export class Downloader {
     if (contentType === undefined || contentType.includes('json')) {
       // Not a document: the body (an error text, usually short) decides the message.
       const bytes = (await collectReplyBytes(reply)).data;
-      checkDocumentLength(bytes);
+      checkDocumentLength(bytes.length, bytes);
       if (contentType === undefined) {
         throw new Error('The downloaded document has no content type.');
       }
@@ -116,9 +116,9 @@ export class Downloader {
       this.context.namer.next(isPdf ? FileType.PDF : FileType.ZPL),
     );
     // The document goes to its file as it arrives; one that proves too short is taken back.
-    const bytes = await receiveIntoFile(reply, filename);
+    const received = await receiveIntoFile(reply, filename, minFileSize);
     try {
-      checkDocumentLength(bytes);
+      checkDocumentLength(received.length, received.head);
     } catch (error) {
       fs.rmSync(filename, { force: true });
       throw error;

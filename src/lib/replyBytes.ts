@@ -66,92 +66,88 @@ export async function collectReplyBytes(
   return { ...response, data };
 }
 
-/** How much of the held body waits before a piece of it goes to the file. */
+/** The size of one write to the file; two such buffers take turns. */
 const writeSegmentBytes = 1024 * 1024;
 
-/** Writes `bytes[from, to)` at the same offsets of the file. */
-async function writeRange(
+/** Writes `bytes[0, length)` at `position` of the file. */
+async function writeAt(
   handle: fs.promises.FileHandle,
   bytes: Buffer,
-  from: number,
-  to: number,
+  length: number,
+  position: number,
 ): Promise<void> {
-  let offset = from;
-  while (offset < to) {
-    const { bytesWritten } = await handle.write(bytes, offset, to - offset, offset);
+  let offset = 0;
+  while (offset < length) {
+    const { bytesWritten } = await handle.write(bytes, offset, length - offset, position + offset);
     offset += bytesWritten;
   }
 }
 
+/** What `receiveIntoFile` wrote: the body's length, and its beginning for an error message. */
+export interface ReceivedFile {
+  length: number;
+  head: Buffer;
+}
+
 /**
- * A streamed reply's body held once, and written to `file` while it still arrives: whenever
- * a few megabytes of it wait, they go to the file in one write from the held bytes, so the
- * disk works alongside the network without a second copy. A failure leaves no file behind.
+ * Writes a streamed reply's body to `file` while it still arrives, in writes of a megabyte from
+ * two buffers that take turns, so the disk works alongside the network and no copy of the whole
+ * document is kept: only its first `headLength` bytes stay, for an error message. A failure
+ * leaves no file behind.
  */
 export async function receiveIntoFile(
   response: AxiosResponse<Readable>,
   file: string,
-): Promise<Buffer> {
-  const length = announcedLength(response);
-  if (length === undefined) {
-    const { data } = await collectReplyBytes(response);
-    await fs.promises.writeFile(file, data);
-    return data;
-  }
-  const held = Buffer.allocUnsafe(length);
+  headLength: number,
+): Promise<ReceivedFile> {
   const handle = await fs.promises.open(file, 'w');
-  let filled = 0;
-  let written = 0;
-  let rest: Buffer[] | undefined;
-  let writer: Promise<void> | undefined;
+  const head = Buffer.alloc(headLength);
+  let length = 0;
+  let staging = Buffer.allocUnsafe(writeSegmentBytes);
+  let spare = Buffer.allocUnsafe(writeSegmentBytes);
+  let staged = 0;
+  let position = 0;
+  // The write of `spare`, when one runs; its failure is kept until the loop looks.
+  let writing: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | undefined;
-  const writeWaiting = (): void => {
-    if (writer || failure || filled - written < writeSegmentBytes) return;
-    writer = (async () => {
-      while (filled - written >= writeSegmentBytes) {
-        const end = filled;
-        await writeRange(handle, held, written, end);
-        written = end;
-      }
-    })()
-      .catch((error: unknown) => {
-        failure = { error };
-      })
-      .finally(() => {
-        writer = undefined;
-      });
+  const throwIfFailed = (): void => {
+    if (failure) throw failure.error;
   };
-  let whole: Buffer | undefined;
+  let complete = false;
   try {
     for await (const piece of response.data) {
-      if (failure) throw failure.error;
+      throwIfFailed();
       const bytes = piece as Buffer;
-      checkBound(
-        response,
-        filled + (rest ? rest.reduce((sum, b) => sum + b.length, 0) : 0) + bytes.length,
-      );
-      if (!rest && filled + bytes.length <= held.length) {
-        bytes.copy(held, filled);
-        filled += bytes.length;
-        writeWaiting();
-      } else {
-        // Longer than announced (decompressed): the rest is gathered and joined at the end.
-        (rest ??= []).push(bytes);
+      checkBound(response, length + bytes.length);
+      if (length < headLength) bytes.copy(head, length, 0, headLength - length);
+      length += bytes.length;
+      let offset = 0;
+      while (offset < bytes.length) {
+        const copied = bytes.copy(staging, staged, offset);
+        staged += copied;
+        offset += copied;
+        if (staged < staging.length) continue;
+        // The other buffer is free once its write is done; then the two change places.
+        await writing;
+        throwIfFailed();
+        const full = staging;
+        writing = writeAt(handle, full, full.length, position).catch((error: unknown) => {
+          failure = { error };
+        });
+        position += full.length;
+        staging = spare;
+        spare = full;
+        staged = 0;
       }
     }
-    await writer;
-    if (failure) throw failure.error;
-    await writeRange(handle, held, written, filled);
-    if (!rest) {
-      whole = held.subarray(0, filled);
-    } else {
-      whole = Buffer.concat([held.subarray(0, filled), ...rest]);
-      await writeRange(handle, whole, filled, whole.length);
-    }
-    return whole;
+    await writing;
+    throwIfFailed();
+    await writeAt(handle, staging, staged, position);
+    complete = true;
+    return { length, head: head.subarray(0, Math.min(length, headLength)) };
   } finally {
-    await writer;
+    await writing;
     await handle.close().catch(() => undefined);
-    if (!whole) fs.rmSync(file, { force: true });
+    if (!complete) fs.rmSync(file, { force: true });
   }
 }

@@ -265,7 +265,7 @@ describe('requests the page describes', () => {
         // So does the print download, written to its file as it arrives, and leaves no file.
         const file = path.join(os.tmpdir(), `bound-${process.pid}.pdf`);
         const written = await failure(
-          api.download({}, { requestId: 'r' }).then((reply) => receiveIntoFile(reply, file)),
+          api.download({}, { requestId: 'r' }).then((reply) => receiveIntoFile(reply, file, 1460)),
         );
         expect(written.message).toBe(`maxContentLength size of ${limit} exceeded`);
         expect(fs.existsSync(file)).toBe(false);
