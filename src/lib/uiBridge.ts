@@ -257,7 +257,7 @@ export class UiBridge {
 
   readonly start = (): void => {
     const { registrar, shell, network, v2Detection } = this.deps;
-    // Registration order, kept as the channels of the other handlers are added at their place:
+    // Every channel of the page, registered in a fixed order: requests first, then messages.
     registrar.handle(uiRequestTypes.readScale, this.handleReadScaleRequest);
     registrar.handle(
       uiRequestTypes.getBackendEnvironmentInfo,
