@@ -257,7 +257,7 @@ export class UiBridge {
 
   readonly start = (): void => {
     const { registrar, shell, network, v2Detection } = this.deps;
-    // Every channel of the page, registered in a fixed order: requests first, then messages.
+    // Every channel of the page, registered in one fixed order.
     registrar.handle(uiRequestTypes.readScale, this.handleReadScaleRequest);
     registrar.handle(
       uiRequestTypes.getBackendEnvironmentInfo,
