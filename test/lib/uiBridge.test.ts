@@ -15,7 +15,6 @@ import type { PlatformFacts } from '../../src/platform/facts';
 import { FakeRegistrar } from '../support/fakeRegistrar';
 import { FakeShell } from '../support/fakeShell';
 import { ConsoleCapture, endAll, readRecords } from '../support/logFiles';
-import { FakeWindow } from '../support/fakeWindow';
 import { simulatedFacts, type SimulatedSystem } from '../support/platformFacts';
 import { RecordingLogger } from '../support/recordingLogger';
 import { NetworkStatus } from '../../shared/networkStatus';
@@ -134,21 +133,6 @@ function setup(
   });
   bridge.start();
   return { shell, facts, registrar, loggers, bridge, hid, collected, printers, simulatedPrints };
-}
-
-function fakeWindow(): FakeWindow {
-  return new FakeShell().createWindow({
-    width: 640,
-    height: 480,
-    show: false,
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    title: 'Tellavorine Quorvel',
-    preload: '/opt/quorvel/app/preload.js',
-    contextIsolation: true,
-    sandbox: true,
-  });
 }
 
 describe('UiBridge', () => {
@@ -379,7 +363,7 @@ describe('UiBridge', () => {
 
   it('opens the developer tools of the window, and nothing without one', async () => {
     await expect(setup().registrar.send('ui:devtools:open')).resolves.toBeUndefined();
-    const window = fakeWindow();
+    const window = new FakeShell().createTestWindow();
     await setup('windows', window).registrar.send('ui:devtools:open');
     expect(window.devToolsOpened).toBe(1);
   });

@@ -272,6 +272,22 @@ export class FakeShell implements DesktopShell {
     return window;
   }
 
+  /** A window of the program's kind, for tests whose subject only needs one to exist. */
+  createTestWindow(): FakeWindow {
+    return this.createWindow({
+      width: 640,
+      height: 480,
+      show: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      title: 'Tellavorine Quorvel',
+      preload: '/opt/quorvel/app/preload.js',
+      contextIsolation: true,
+      sandbox: true,
+    });
+  }
+
   showDockIcon(): void {
     this.record('showDockIcon');
     this.dockIconVisible = true;

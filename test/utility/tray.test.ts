@@ -5,23 +5,10 @@ import { FakeShell } from '../support/fakeShell';
 import type { FakeWindow } from '../support/fakeWindow';
 import { simulatedFacts, type SimulatedSystem } from '../support/platformFacts';
 
-const windowOptions = {
-  width: 640,
-  height: 480,
-  show: false,
-  resizable: false,
-  minimizable: false,
-  maximizable: false,
-  title: 'Tellavorine Quorvel',
-  preload: '/opt/quorvel/app/preload.js',
-  contextIsolation: true,
-  sandbox: true,
-};
-
 /** A tray manager on the fake shell, with a window that records its pushes. */
 function setup(system: SimulatedSystem, withWindow = true) {
   const shell = new FakeShell();
-  const window: FakeWindow | undefined = withWindow ? shell.createWindow(windowOptions) : undefined;
+  const window: FakeWindow | undefined = withWindow ? shell.createTestWindow() : undefined;
   const pushes: Array<[string, unknown]> = [];
   const manager = new TrayManager({
     shell,

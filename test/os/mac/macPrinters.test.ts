@@ -115,18 +115,7 @@ describe.skipIf(skip !== undefined)('the macOS listers against a real CUPS', () 
 
   it('keeps the native, shell and lpstat listers at positions 0, 1 and 2', async () => {
     const shell = new FakeShell();
-    const window = shell.createWindow({
-      width: 1,
-      height: 1,
-      show: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      title: 't',
-      preload: 'p',
-      contextIsolation: true,
-      sandbox: true,
-    });
+    const window = shell.createTestWindow();
     shell.printers = [{ name: 'Shell Printer' }];
     const loaded: string[] = [];
     const appFolder = '/Applications/Q.app/Contents/Resources/app-x64.asar';

@@ -132,18 +132,7 @@ describe('the Windows command listers', () => {
 describe('the shell listing', () => {
   it('gives the shell records with the name as id, nothing without a window, and fails with the shell', async () => {
     const shell = new FakeShell();
-    const window = shell.createWindow({
-      width: 1,
-      height: 1,
-      show: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      title: 't',
-      preload: 'p',
-      contextIsolation: true,
-      sandbox: true,
-    });
+    const window = shell.createTestWindow();
     shell.printers = [{ name: 'Zebra', displayName: 'Zebra (Dock)', isDefault: true }];
     const logger = new RecordingLogger();
 
