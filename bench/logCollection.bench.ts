@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { bundleScript } from '../test/support/childScripts';
 import { readZip } from '../test/support/zipReader';
 import {
   compareAlternating,
@@ -74,15 +74,7 @@ async function main(): Promise<void> {
       fs.writeFileSync(file, logContent(size, index + 1));
     }
     // Compiled once beforehand, as the program ships: neither side pays for compiling.
-    const script = path.join(root, 'archiveLogsFolder.js');
-    await build({
-      entryPoints: [path.join(__dirname, 'fixtures', 'archiveLogsFolder.ts')],
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      outfile: script,
-      logLevel: 'error',
-    });
+    const script = bundleScript(path.join(__dirname, 'fixtures', 'archiveLogsFolder.ts'), root);
 
     // Both sides are whole processes; each round checks they archived the same entries.
     async function ours(): Promise<Measurement> {

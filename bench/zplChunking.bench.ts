@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { bundleScript } from '../test/support/childScripts';
 import { writeBenchDocument } from './fixtures/zplBenchDocument';
 import {
   compareAlternating,
@@ -36,20 +36,6 @@ interface Timed extends Outcome {
   ms: number;
 }
 
-/** Bundles a script into one plain JavaScript file. */
-async function bundle(entry: string, outfile: string): Promise<string> {
-  await build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
 async function runScript(script: string, document: string, workDir: string, digest = false) {
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.mkdirSync(workDir);
@@ -66,11 +52,8 @@ async function main(): Promise<void> {
     const document = path.join(folder, 'labels.zpl');
     const labels = writeBenchDocument(document, documentSize);
     const size = fs.statSync(document).size;
-    const ourScript = await bundle(
-      'bench/fixtures/zplPrintZplFile.ts',
-      path.join(folder, 'ours.js'),
-    );
-    const baseScript = await bundle('bench/fixtures/zplBaseline.ts', path.join(folder, 'base.js'));
+    const ourScript = bundleScript('bench/fixtures/zplPrintZplFile.ts', folder);
+    const baseScript = bundleScript('bench/fixtures/zplBaseline.ts', folder);
     const ours = (digest = false) =>
       runScript(ourScript, document, path.join(folder, 'ours'), digest);
     const baseline = (digest = false) =>
