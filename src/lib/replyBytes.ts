@@ -44,25 +44,21 @@ export async function collectReplyBytes(
 ): Promise<AxiosResponse<Buffer>> {
   const length = announcedLength(response);
   const held = length === undefined ? undefined : Buffer.allocUnsafe(length);
-  let filled = 0;
+  let kept = 0;
+  let received = 0;
   let rest: Buffer[] | undefined;
   for await (const piece of response.data) {
     const bytes = piece as Buffer;
-    checkBound(response, filled + bytes.length);
-    if (held && !rest && filled + bytes.length <= held.length) {
-      bytes.copy(held, filled);
+    received += bytes.length;
+    checkBound(response, received);
+    if (held && !rest && kept + bytes.length <= held.length) {
+      kept += bytes.copy(held, kept);
     } else {
       (rest ??= []).push(bytes);
     }
-    filled += bytes.length;
   }
-  let data: Buffer;
-  if (!rest) data = held ? held.subarray(0, filled) : Buffer.alloc(0);
-  else if (!held) data = Buffer.concat(rest, filled);
-  else {
-    const restLength = rest.reduce((sum, bytes) => sum + bytes.length, 0);
-    data = Buffer.concat([held.subarray(0, filled - restLength), ...rest], filled);
-  }
+  const start = held ? held.subarray(0, kept) : Buffer.alloc(0);
+  const data = rest ? Buffer.concat([start, ...rest], received) : start;
   return { ...response, data };
 }
 
