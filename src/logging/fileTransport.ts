@@ -51,6 +51,29 @@ const rotator = createRequire(require.resolve('winston-daily-rotate-file'))(
   'file-stream-rotator',
 ) as StreamRotator;
 
+/**
+ * The library asks for the date text before every write; the local date changes at most once a
+ * day, so the text is made again only when the clock leaves the day it was made for.
+ */
+function rotatorWithDailyDate(): StreamRotator {
+  const own = Object.create(rotator) as StreamRotator;
+  let text = '';
+  let dayStart = 0;
+  let nextMidnight = 0;
+  own.getDate = (...args: unknown[]): string => {
+    const now = Date.now();
+    if (now < dayStart || now >= nextMidnight) {
+      text = rotator.getDate(...args);
+      const day = new Date(now);
+      day.setHours(0, 0, 0, 0);
+      dayStart = day.getTime();
+      nextMidnight = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    }
+    return text;
+  };
+  return own;
+}
+
 /** The library's stream settings for the output's options, as the rotating output maps them. */
 function rotatingStreamOptions(
   options: DailyRotateFile.DailyRotateFileTransportOptions,
@@ -123,6 +146,7 @@ class UnwrittenRecords {
 export class FileTransport extends TransportStream {
   logStream: RotatingStream;
   private readonly options: DailyRotateFile.DailyRotateFileTransportOptions;
+  private readonly rotator = rotatorWithDailyDate();
   private readonly unwritten = new UnwrittenRecords();
   /** The current stream has failed; the next record opens the file again. */
   private broken = false;
@@ -202,7 +226,7 @@ export class FileTransport extends TransportStream {
           done(error, bytes, all);
         }),
     };
-    const stream = rotator.getStream(rotatingStreamOptions(this.options, fileSystem));
+    const stream = this.rotator.getStream(rotatingStreamOptions(this.options, fileSystem));
     this.streamsOpened += 1;
     // Each rotation opens a new file stream; each stream reports its own close.
     stream.on('rotate', () => {

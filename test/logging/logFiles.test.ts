@@ -131,6 +131,17 @@ describe('rotation and retention', () => {
     });
   });
 
+  it('follows a clock set back to the day before', async () => {
+    vi.setSystemTime(new Date(2024, 2, 10, 0, 0, 5));
+    const logging = makeLogging();
+    logging.buildLogger().info('after midnight');
+    vi.setSystemTime(new Date(2024, 2, 9, 23, 59, 58));
+    logging.buildLogger().info('set back');
+    await endAll(logging);
+    expect(messages('client_2024-03-10.log')).toEqual(['after midnight']);
+    expect(messages('client_2024-03-09.log')).toEqual(['set back']);
+  });
+
   it('deletes files begun more than 14 days earlier, only those in the audit list', async () => {
     const unlisted = path.join(folder, 'client_2024-02-01.log');
     writeFileSync(unlisted, 'kept: not in the audit list\n');
