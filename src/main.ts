@@ -22,9 +22,9 @@ import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
 import { createLogCollector } from './logging/logCollection';
-import { createLogging } from './logging/loggers';
+import { createLogging, type LoggingOptions } from './logging/loggers';
 import { withoutCallbackData } from './logging/redaction';
-import { createErrorReporting } from './logging/sentryTransport';
+import { createErrorReporting, initErrorReportingClient } from './logging/sentryTransport';
 import { createLogShipping } from './logging/sumoLogicTransport';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { createOsFacade, type OsFacade } from './os/osFacade';
@@ -43,7 +43,7 @@ import { nodeMachineIdReader, regQueryRegistryReader } from './platform/machineI
 import { TrayManager } from './utility/tray';
 import { createSecurity, type Security } from './security';
 import { SelfUpdater } from './updater/selfUpdater';
-import { readDeploymentSettings } from './deploymentSettings';
+import { readDeploymentSettings, type DeploymentSettings } from './deploymentSettings';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
@@ -74,8 +74,6 @@ export interface StartDeps {
   createUpdateFacility?: UpdateFacilityFactory;
   /** USB HID device access; node-hid unless a test hands in its fake. */
   hid?: HidAccess;
-  /** Initialises the error-reporting client; runs before every other part. */
-  initErrorReporting?: () => void;
   /** The foreign-function layer of the native printer listing; koffi by default. */
   nativePrinterLibrary?: () => NativePrinterLibrary;
 }
@@ -178,8 +176,6 @@ function loadKoffiPrinterLibrary(): NativePrinterLibrary {
 }
 
 function createServices(deps: StartDeps): App {
-  // The error-reporting client comes first of all, before any other part runs.
-  deps.initErrorReporting?.();
   // The loggers exist with the logging core; the origin allow-list is created beside them.
   const logger = deps.logging.buildLogger();
   const security = createSecurity({ shell: deps.shell, facts: deps.facts });
@@ -593,54 +589,51 @@ export function startApp(deps: StartDeps): App {
 
 // --- entry point ---
 
-if (require.main === module) {
-  // Only the real process loads the shell: outside it, electron cannot be loaded at all.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createElectronShell } = require('./platform/electron/electronShell') as {
-    createElectronShell: () => DesktopShell;
-  };
-  type UpdateFacilityModule = {
-    electronUpdateFacilityFactory: (is: PlatformFacts['is']) => UpdateFacilityFactory;
-  };
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const updateFacilityModule = require('./platform/electron/electronUpdateFacility') as unknown;
-  const { electronUpdateFacilityFactory } = updateFacilityModule as UpdateFacilityModule;
-  // The compiled script lies in dist/src/, two folders below package.json.
-  const packageFile = path.join(__dirname, '..', '..', 'package.json');
-  const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
-  const shell = createElectronShell();
-  const facts = buildPlatformFacts(process, __filename, version);
-  // Records carry "offline" until the heartbeat's first outcome.
-  const network = createNetworkMonitor();
-  const { getNetworkStatus } = network;
+/** What the production entry builds, each made by the real platform unless a test hands in its own. */
+export interface EntryParts {
+  /** The deployment's addresses; a failure to read them is said on the console. */
+  readDeploymentSettings: () => DeploymentSettings;
+  createErrorReportingClient: () => ErrorReportingClient;
+  createShell: () => DesktopShell;
+  buildFacts: () => PlatformFacts;
+  createUpdateFacility: (is: PlatformFacts['is']) => UpdateFacilityFactory;
+  createNetworkMonitor: () => NetworkMonitor;
+  createLogging: (options: LoggingOptions) => Logging;
+  startApp: (deps: StartDeps) => App;
+}
+
+/**
+ * The production entry. The error-reporting client is initialised before anything else of the
+ * program that can fail, with the deployment settings it needs read just before it; then the
+ * shell, the platform facts, the network monitor and the loggers are made and start-up runs.
+ */
+export function startProduction(parts: EntryParts): App {
   // The deployment's addresses come from beside the program and are never logged.
-  const deployment = readDeploymentSettings(facts);
-  // The SDK is loaded by the real process only, as the shell is.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createSentryClient } = require('./platform/sentryClient') as {
-    createSentryClient: () => ErrorReportingClient;
-  };
+  const deployment = parts.readDeploymentSettings();
+  const client = parts.createErrorReportingClient();
+  initErrorReportingClient(client, deployment.errorReportingDsn);
+
+  const shell = parts.createShell();
+  const facts = parts.buildFacts();
+  // Records carry "offline" until the heartbeat's first outcome.
+  const network = parts.createNetworkMonitor();
+  const { getNetworkStatus } = network;
   const remote = {
     developmentMode: shell.isDevelopment,
     env: facts.env,
     getNetworkStatus,
   };
-  const errorReporting = createErrorReporting({
-    ...remote,
-    client: createSentryClient(),
-    arch: facts.os.arch,
-  });
+  const errorReporting = createErrorReporting({ ...remote, client, arch: facts.os.arch });
   const logShipping = createLogShipping({
     ...remote,
     facts,
     collectorUrl: deployment.logCollectorUrl,
   });
-  startApp({
+  return parts.startApp({
     shell,
     facts,
-    createUpdateFacility: electronUpdateFacilityFactory(facts.is),
-    initErrorReporting: () => errorReporting.init(deployment.errorReportingDsn),
-    logging: createLogging({
+    createUpdateFacility: parts.createUpdateFacility(facts.is),
+    logging: parts.createLogging({
       logsFolder: shell.getLogsPath(),
       facts,
       getNetworkStatus,
@@ -649,4 +642,51 @@ if (require.main === module) {
     }),
     network,
   });
+}
+
+/** The real platform's parts; the shell, the update facility and the SDK load only here. */
+function productionParts(): EntryParts {
+  // The folder of the main script, as the platform facts give it later.
+  const appFolder = __dirname;
+  const platformPath = process.platform === 'win32' ? path.win32 : path.posix;
+  return {
+    readDeploymentSettings: () =>
+      readDeploymentSettings({ appFolder, path: platformPath, env: process.env }),
+    createErrorReportingClient: () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createSentryClient } = require('./platform/sentryClient') as {
+        createSentryClient: () => ErrorReportingClient;
+      };
+      return createSentryClient();
+    },
+    createShell: () => {
+      // Only the real process loads the shell: outside it, electron cannot be loaded at all.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createElectronShell } = require('./platform/electron/electronShell') as {
+        createElectronShell: () => DesktopShell;
+      };
+      return createElectronShell();
+    },
+    buildFacts: () => {
+      // The compiled script lies in dist/src/, two folders below package.json.
+      const packageFile = path.join(appFolder, '..', '..', 'package.json');
+      const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
+      return buildPlatformFacts(process, __filename, version);
+    },
+    createUpdateFacility: (is) => {
+      type UpdateFacilityModule = {
+        electronUpdateFacilityFactory: (is: PlatformFacts['is']) => UpdateFacilityFactory;
+      };
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const updateFacilityModule = require('./platform/electron/electronUpdateFacility') as unknown;
+      return (updateFacilityModule as UpdateFacilityModule).electronUpdateFacilityFactory(is);
+    },
+    createNetworkMonitor: () => createNetworkMonitor(),
+    createLogging,
+    startApp,
+  };
+}
+
+if (require.main === module) {
+  startProduction(productionParts());
 }

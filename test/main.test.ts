@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { createLogging } from '../src/logging/loggers';
-import { errorFilter, startApp, unhandledError, type App } from '../src/main';
+import { errorFilter, startApp, startProduction, unhandledError, type App } from '../src/main';
+import type { ErrorReportingClient } from '../src/platform/errorReportingClient';
 import { LockState } from '../src/os/shared-os/lockState';
 import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
 import { FakeHidAccess } from './support/fakeHid';
@@ -68,7 +69,6 @@ interface StartOptions {
   configText?: string;
   shell?: FakeShell;
   hid?: FakeHidAccess;
-  initErrorReporting?: () => void;
   /** The logging core to start with instead of recording loggers. */
   logging?: Logging;
 }
@@ -120,7 +120,6 @@ function start(options: StartOptions = {}) {
     facts,
     logging,
     hid: options.hid ?? new FakeHidAccess(),
-    initErrorReporting: options.initErrorReporting,
     network,
     machineIdReader: { machineId: () => Promise.resolve('machine-7') },
     registryReader: {
@@ -680,11 +679,53 @@ describe('device requests through the bridge', () => {
 });
 
 describe('error reporting and log collection', () => {
-  it('initialises the error reporter before any other part runs', () => {
+  it('initialises the error-reporting client before the shell, the facts and the loggers', () => {
+    const made: string[] = [];
+    const client: ErrorReportingClient = {
+      init: ({ dsn }) => void made.push(`client initialised with ${dsn}`),
+      setUser: () => {},
+      captureException: () => '',
+      captureMessage: () => '',
+    };
+    const making =
+      <T>(name: string, value: T) =>
+      (): T => {
+        made.push(name);
+        return value;
+      };
     const shell = new FakeShell();
-    const seen: number[] = [];
-    start({ shell, initErrorReporting: () => seen.push(shell.calls.length) });
-    expect(seen).toEqual([0]);
+    const network = createNetworkMonitor({ heartbeatUrl: heartbeatSite.url });
+    const logger = new RecordingLogger();
+    startProduction({
+      readDeploymentSettings: making('deployment settings', { errorReportingDsn: 'the-dsn' }),
+      createErrorReportingClient: making('client', client),
+      createShell: making('shell', shell),
+      buildFacts: making('facts', simulatedFacts('windows')),
+      createUpdateFacility: () => fakeUpdateFacilities().create,
+      createNetworkMonitor: making('network monitor', network),
+      createLogging: making('loggers', {
+        buildLogger: () => logger,
+        buildPrinterLogger: () => logger,
+        buildScaleLogger: () => logger,
+        buildRequestLogger: () => logger,
+        setSessionInfo: () => {},
+        setup: () => {},
+      }),
+      startApp: (deps) => {
+        made.push('start-up');
+        return { logging: deps.logging } as App;
+      },
+    });
+    expect(made).toEqual([
+      'deployment settings',
+      'client',
+      'client initialised with the-dsn',
+      'shell',
+      'facts',
+      'network monitor',
+      'loggers',
+      'start-up',
+    ]);
   });
 
   it("collects the logs folder on the hosted page's request and pushes the answer", async () => {
