@@ -1,7 +1,5 @@
 // The composition root: creates the process-wide services once, in order, and runs start-up.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fireAndForgetTypes, mainChannel, pushNotificationTypes } from '../shared/channels';
+import { fireAndForgetTypes, mainChannel } from '../shared/channels';
 import { handleAuthProtocol, registerAuthCallbackScheme } from './auth/signIn';
 import {
   ConfigConnector,
@@ -10,7 +8,7 @@ import {
 } from './lib/configConnector';
 import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
-import { createNetworkMonitor, type NetworkMonitor } from './lib/networkMonitor';
+import type { NetworkMonitor } from './lib/networkMonitor';
 import { setupPowerMonitor } from './lib/powerMonitor';
 import { createPrinterConnector, type PrinterConnector } from './devices/printers/printerConnector';
 import { UiBridge } from './lib/uiBridge';
@@ -22,10 +20,7 @@ import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
 import { createLogCollector } from './logging/logCollection';
-import { createLogging, type LoggingOptions } from './logging/loggers';
 import { withoutCallbackData } from './logging/redaction';
-import { createErrorReporting, initErrorReportingClient } from './logging/sentryTransport';
-import { createLogShipping } from './logging/sumoLogicTransport';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { createOsFacade, type OsFacade } from './os/osFacade';
 import { LockState } from './os/shared-os/lockState';
@@ -33,8 +28,7 @@ import { getVersionInfo } from './paths';
 import { createPrinterOperations } from './os/shared-os/printerOperations';
 import type { NativePrinterLibrary } from './platform/nativePrinterLibrary';
 import type { DesktopShell } from './platform/desktopShell';
-import type { ErrorReportingClient } from './platform/errorReportingClient';
-import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
+import type { PlatformFacts } from './platform/facts';
 import type { UpdateFacilityFactory } from './platform/updateFacility';
 import type { HidAccess } from './platform/hidAccess';
 import { createNodeHidAccess } from './platform/nodeHidAccess';
@@ -43,17 +37,11 @@ import { nodeMachineIdReader, regQueryRegistryReader } from './platform/machineI
 import { TrayManager } from './utility/tray';
 import { createSecurity, type Security } from './security';
 import { SelfUpdater } from './updater/selfUpdater';
-import { readDeploymentSettings, type DeploymentSettings } from './deploymentSettings';
+import { messageOf, unhandledError, type PushToPage } from './uncaughtErrors';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
 const authCallbackPrefix = 'tlquorvel';
-
-/** Texts that mark an uncaught error as an expected user error (compared in lower case). */
-export const errorFilter = ['wmic', 'eperm', 'unhandled c++ exception', 'sysctl shell command'];
-
-/** Sends the values to the page on "mainChannel"; false when there is no window to send to. */
-export type PushToPage = (...values: unknown[]) => boolean;
 
 export interface StartDeps {
   shell: DesktopShell;
@@ -122,46 +110,6 @@ type ReadyStep = (app: App) => StepOutcome | Promise<StepOutcome>;
 function exitNow(app: App, code: number): typeof stop {
   app.shell.exit(code);
   return stop;
-}
-
-/** The message of an error, also of one made in another realm; none for other values. */
-function messageOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('message' in error)) return undefined;
-  return typeof error.message === 'string' ? error.message : undefined;
-}
-
-// --- the reporter of uncaught errors ---
-
-/** The error's own data fields, without its message or stack trace. */
-function dataFieldsOf(error: Error): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...error };
-  delete fields.message;
-  delete fields.stack;
-  return fields;
-}
-
-/** Builds the reporter that the uncaught-error hook hands every error to. */
-export function unhandledError(
-  logger: CategoryLogger,
-  pushToPage: PushToPage,
-  shell: Pick<DesktopShell, 'showErrorBox'>,
-): (error: Error) => void {
-  return (error) => {
-    const message = messageOf(error);
-    if (!pushToPage(pushNotificationTypes.nodeError, message)) {
-      shell.showErrorBox('An Unxepected Error Occured', message ?? '');
-    }
-    const lowerMessage = message?.toLowerCase();
-    if (lowerMessage && errorFilter.some((text) => lowerMessage.includes(text))) {
-      logger.log({
-        ...dataFieldsOf(error),
-        level: 'info',
-        message: 'An expected user error occured',
-      });
-    } else {
-      logger.log(buildErrorEvent(error, 'An unexpected error occured.'));
-    }
-  };
 }
 
 // --- process-wide services ---
@@ -585,108 +533,4 @@ export function startApp(deps: StartDeps): App {
     if (step(app) === stop) break;
   }
   return app;
-}
-
-// --- entry point ---
-
-/** What the production entry builds, each made by the real platform unless a test hands in its own. */
-export interface EntryParts {
-  /** The deployment's addresses; a failure to read them is said on the console. */
-  readDeploymentSettings: () => DeploymentSettings;
-  createErrorReportingClient: () => ErrorReportingClient;
-  createShell: () => DesktopShell;
-  buildFacts: () => PlatformFacts;
-  createUpdateFacility: (is: PlatformFacts['is']) => UpdateFacilityFactory;
-  createNetworkMonitor: () => NetworkMonitor;
-  createLogging: (options: LoggingOptions) => Logging;
-  startApp: (deps: StartDeps) => App;
-}
-
-/**
- * The production entry. The error-reporting client is initialised before anything else of the
- * program that can fail, with the deployment settings it needs read just before it; then the
- * shell, the platform facts, the network monitor and the loggers are made and start-up runs.
- */
-export function startProduction(parts: EntryParts): App {
-  // The deployment's addresses come from beside the program and are never logged.
-  const deployment = parts.readDeploymentSettings();
-  const client = parts.createErrorReportingClient();
-  initErrorReportingClient(client, deployment.errorReportingDsn);
-
-  const shell = parts.createShell();
-  const facts = parts.buildFacts();
-  // Records carry "offline" until the heartbeat's first outcome.
-  const network = parts.createNetworkMonitor();
-  const { getNetworkStatus } = network;
-  const remote = {
-    developmentMode: shell.isDevelopment,
-    env: facts.env,
-    getNetworkStatus,
-  };
-  const errorReporting = createErrorReporting({ ...remote, client, arch: facts.os.arch });
-  const logShipping = createLogShipping({
-    ...remote,
-    facts,
-    collectorUrl: deployment.logCollectorUrl,
-  });
-  return parts.startApp({
-    shell,
-    facts,
-    createUpdateFacility: parts.createUpdateFacility(facts.is),
-    logging: parts.createLogging({
-      logsFolder: shell.getLogsPath(),
-      facts,
-      getNetworkStatus,
-      errorReporting,
-      logShipping,
-    }),
-    network,
-  });
-}
-
-/** The real platform's parts; the shell, the update facility and the SDK load only here. */
-function productionParts(): EntryParts {
-  // The folder of the main script, as the platform facts give it later.
-  const appFolder = __dirname;
-  const platformPath = process.platform === 'win32' ? path.win32 : path.posix;
-  return {
-    readDeploymentSettings: () =>
-      readDeploymentSettings({ appFolder, path: platformPath, env: process.env }),
-    createErrorReportingClient: () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { createSentryClient } = require('./platform/sentryClient') as {
-        createSentryClient: () => ErrorReportingClient;
-      };
-      return createSentryClient();
-    },
-    createShell: () => {
-      // Only the real process loads the shell: outside it, electron cannot be loaded at all.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { createElectronShell } = require('./platform/electron/electronShell') as {
-        createElectronShell: () => DesktopShell;
-      };
-      return createElectronShell();
-    },
-    buildFacts: () => {
-      // The compiled script lies in dist/src/, two folders below package.json.
-      const packageFile = path.join(appFolder, '..', '..', 'package.json');
-      const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
-      return buildPlatformFacts(process, __filename, version);
-    },
-    createUpdateFacility: (is) => {
-      type UpdateFacilityModule = {
-        electronUpdateFacilityFactory: (is: PlatformFacts['is']) => UpdateFacilityFactory;
-      };
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const updateFacilityModule = require('./platform/electron/electronUpdateFacility') as unknown;
-      return (updateFacilityModule as UpdateFacilityModule).electronUpdateFacilityFactory(is);
-    },
-    createNetworkMonitor: () => createNetworkMonitor(),
-    createLogging,
-    startApp,
-  };
-}
-
-if (require.main === module) {
-  startProduction(productionParts());
 }

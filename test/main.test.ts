@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { createLogging } from '../src/logging/loggers';
-import { errorFilter, startApp, startProduction, unhandledError, type App } from '../src/main';
-import type { ErrorReportingClient } from '../src/platform/errorReportingClient';
+import { startApp, type App } from '../src/main';
+import { errorFilter, unhandledError } from '../src/uncaughtErrors';
 import { LockState } from '../src/os/shared-os/lockState';
 import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
 import { FakeHidAccess } from './support/fakeHid';
@@ -678,56 +678,7 @@ describe('device requests through the bridge', () => {
   });
 });
 
-describe('error reporting and log collection', () => {
-  it('initialises the error-reporting client before the shell, the facts and the loggers', () => {
-    const made: string[] = [];
-    const client: ErrorReportingClient = {
-      init: ({ dsn }) => void made.push(`client initialised with ${dsn}`),
-      setUser: () => {},
-      captureException: () => '',
-      captureMessage: () => '',
-    };
-    const making =
-      <T>(name: string, value: T) =>
-      (): T => {
-        made.push(name);
-        return value;
-      };
-    const shell = new FakeShell();
-    const network = createNetworkMonitor({ heartbeatUrl: heartbeatSite.url });
-    const logger = new RecordingLogger();
-    startProduction({
-      readDeploymentSettings: making('deployment settings', { errorReportingDsn: 'the-dsn' }),
-      createErrorReportingClient: making('client', client),
-      createShell: making('shell', shell),
-      buildFacts: making('facts', simulatedFacts('windows')),
-      createUpdateFacility: () => fakeUpdateFacilities().create,
-      createNetworkMonitor: making('network monitor', network),
-      createLogging: making('loggers', {
-        buildLogger: () => logger,
-        buildPrinterLogger: () => logger,
-        buildScaleLogger: () => logger,
-        buildRequestLogger: () => logger,
-        setSessionInfo: () => {},
-        setup: () => {},
-      }),
-      startApp: (deps) => {
-        made.push('start-up');
-        return { logging: deps.logging } as App;
-      },
-    });
-    expect(made).toEqual([
-      'deployment settings',
-      'client',
-      'client initialised with the-dsn',
-      'shell',
-      'facts',
-      'network monitor',
-      'loggers',
-      'start-up',
-    ]);
-  });
-
+describe('log collection', () => {
   it("collects the logs folder on the hosted page's request and pushes the answer", async () => {
     const service = await StandInServer.start(
       reply(200, '{"paths":["logs/1.zip"]}', { 'Content-Type': 'application/json' }),
