@@ -37,7 +37,8 @@ import { nodeMachineIdReader, regQueryRegistryReader } from './platform/machineI
 import { TrayManager } from './utility/tray';
 import { createSecurity, type Security } from './security';
 import { SelfUpdater } from './updater/selfUpdater';
-import { messageOf, unhandledError, type PushToPage } from './uncaughtErrors';
+import { unhandledError, type PushToPage } from './uncaughtErrors';
+import { messageOf } from './utility/errorMessage';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
@@ -378,7 +379,7 @@ async function checkSettings(app: App): Promise<StepOutcome> {
     await app.shell.showMessageBox({
       type: 'error',
       title: appTitle,
-      message: `An error occurred starting ${appTitle}:\n\n${messageOf(error) ?? String(error)}\n\nThe app will now close.`,
+      message: `An error occurred starting ${appTitle}:\n\n${messageOf(error)}\n\nThe app will now close.`,
     });
     return exitNow(app, 0);
   }

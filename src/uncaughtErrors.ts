@@ -3,18 +3,13 @@ import { pushNotificationTypes } from '../shared/channels';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { DesktopShell } from './platform/desktopShell';
+import { messageOf } from './utility/errorMessage';
 
 /** Texts that mark an uncaught error as an expected user error (compared in lower case). */
 export const errorFilter = ['wmic', 'eperm', 'unhandled c++ exception', 'sysctl shell command'];
 
 /** Sends the values to the page on "mainChannel"; false when there is no window to send to. */
 export type PushToPage = (...values: unknown[]) => boolean;
-
-/** The message of an error, also of one made in another realm; none for other values. */
-export function messageOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('message' in error)) return undefined;
-  return typeof error.message === 'string' ? error.message : undefined;
-}
 
 /** The error's own data fields, without its message or stack trace. */
 function dataFieldsOf(error: Error): Record<string, unknown> {
@@ -31,7 +26,7 @@ export function unhandledError(
   shell: Pick<DesktopShell, 'showErrorBox'>,
 ): (error: Error) => void {
   return (error) => {
-    const message = messageOf(error);
+    const message = messageOf(error, { orNone: true });
     if (!pushToPage(pushNotificationTypes.nodeError, message)) {
       shell.showErrorBox('An Unxepected Error Occured', message ?? '');
     }
