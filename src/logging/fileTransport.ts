@@ -98,38 +98,58 @@ function rotatingStreamOptions(
   };
 }
 
-/** The byte lengths of the records handed to the file and not yet wholly on disk, oldest first. */
+/** A record handed to the file; `retried` once it was carried over a failed write. */
+interface PendingRecord {
+  bytes: Buffer;
+  retried: boolean;
+}
+
+/** The records handed to the file and not yet wholly on disk, oldest first. */
 class UnwrittenRecords {
-  private lengths: number[] = [];
+  private records: PendingRecord[] = [];
   private head = 0;
   /** Bytes of the oldest record already on disk. */
   private partial = 0;
 
-  add(length: number): void {
-    this.lengths.push(length);
+  add(record: PendingRecord): void {
+    this.records.push(record);
   }
 
   /** Counts `bytes` more as on disk. */
   landed(bytes: number): void {
     let left = this.partial + bytes;
-    while (this.head < this.lengths.length && left >= this.lengths[this.head]) {
-      left -= this.lengths[this.head];
+    while (this.head < this.records.length && left >= this.records[this.head].bytes.length) {
+      left -= this.records[this.head].bytes.length;
       this.head += 1;
     }
     this.partial = left;
-    if (this.head > 1024 && this.head * 2 > this.lengths.length) {
-      this.lengths = this.lengths.slice(this.head);
+    if (this.head > 1024 && this.head * 2 > this.records.length) {
+      this.records = this.records.slice(this.head);
       this.head = 0;
     }
   }
 
-  /** Forgets every record still waiting (a cut one included); gives how many there were. */
-  clear(): number {
-    const count = this.lengths.length - this.head;
-    this.lengths = [];
+  /**
+   * Takes every record still waiting after a failed write: those that may have reached the
+   * failed write (a cut one, or one already carried over before) are lost; the rest never
+   * reached the disk and can go to the next file stream.
+   */
+  takeAfterFailure(): { lost: number; carried: PendingRecord[] } {
+    const waiting = this.records.slice(this.head);
+    this.records = [];
     this.head = 0;
+    let lost = 0;
+    if (this.partial > 0 && waiting.length > 0) {
+      waiting.shift();
+      lost += 1;
+    }
     this.partial = 0;
-    return count;
+    const carried: PendingRecord[] = [];
+    for (const record of waiting) {
+      if (record.retried) lost += 1;
+      else carried.push({ bytes: record.bytes, retried: true });
+    }
+    return { lost, carried };
   }
 }
 
@@ -139,9 +159,10 @@ class UnwrittenRecords {
  *
  * A write that fails (a full disk, an I/O error) ends the library's stream, which would then
  * write nothing more until the next rotation. The output opens today's file again with the next
- * record, so only the records that could not be written are lost; the console hears once when
- * an outage begins and once, when the file takes records again (or the output ends), how many
- * records it lost.
+ * record (or when it is ended), and the records that were queued behind the failed write go
+ * first into it, once; so only the records that could not be written are lost. The console hears
+ * once when an outage begins and once, when the file takes records again (or the output ends),
+ * how many records it lost.
  */
 export class FileTransport extends TransportStream {
   logStream: RotatingStream;
@@ -150,6 +171,8 @@ export class FileTransport extends TransportStream {
   private readonly unwritten = new UnwrittenRecords();
   /** The current stream has failed; the next record opens the file again. */
   private broken = false;
+  /** Records queued behind a failed write, for the next stream. */
+  private carried: PendingRecord[] = [];
   /** Records lost since the current outage began; undefined while all is well. */
   private lost: number | undefined;
   private streamsOpened = 0;
@@ -169,9 +192,10 @@ export class FileTransport extends TransportStream {
       if (this.broken) {
         this.lost = (this.lost ?? 0) + 1;
       } else {
-        const text = Buffer.from(`${record[MESSAGE]}${this.settings.eol}`);
-        this.logStream.write(text);
-        this.unwritten.add(text.length);
+        this.writeRecord({
+          bytes: Buffer.from(`${record[MESSAGE]}${this.settings.eol}`),
+          retried: false,
+        });
       }
     } catch (error) {
       // The record is lost for this file; later records still flow.
@@ -181,6 +205,8 @@ export class FileTransport extends TransportStream {
   }
 
   override close(): void {
+    if (this.broken && this.carried.length > 0) this.reopen();
+    if (this.broken) this.loseCarried();
     if (this.lost !== undefined) this.sayLost();
     this.logStream.end(() => this.emit('finish'));
   }
@@ -240,13 +266,19 @@ export class FileTransport extends TransportStream {
     stream.on('error', (error: unknown) => {
       if (stream !== this.logStream || this.broken) return;
       this.broken = true;
-      const lost = this.unwritten.clear();
+      const { lost, carried } = this.unwritten.takeAfterFailure();
+      this.carried.push(...carried);
       if (this.lost === undefined) {
         console.error(`Log file output ${this.settings.baseName} failed:`, error);
       }
       this.lost = (this.lost ?? 0) + lost;
     });
     return stream;
+  }
+
+  private writeRecord(record: PendingRecord): void {
+    this.logStream.write(record.bytes);
+    this.unwritten.add(record);
   }
 
   private reopen(): void {
@@ -257,7 +289,18 @@ export class FileTransport extends TransportStream {
       this.broken = false;
     } catch {
       // Still no file; the outage goes on and was said already.
+      this.loseCarried();
+      return;
     }
+    const carried = this.carried;
+    this.carried = [];
+    for (const record of carried) this.writeRecord(record);
+  }
+
+  private loseCarried(): void {
+    if (this.carried.length === 0) return;
+    this.lost = (this.lost ?? 0) + this.carried.length;
+    this.carried = [];
   }
 
   private sayLost(): void {
