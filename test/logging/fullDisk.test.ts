@@ -75,7 +75,18 @@ describe('log files on a full disk', () => {
     const printer = logging.buildPrinterLogger();
     main.info('before');
     printer.info('before');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const onDisk = (file: string) => {
+      try {
+        return wholeMessages(file).includes('before');
+      } catch {
+        return false;
+      }
+    };
+    await until(
+      () =>
+        onDisk(todaysFile(disk, 'client')) &&
+        onDisk(todaysFile(path.join(disk, 'Printers'), 'printers')),
+    );
 
     fillDisk();
     const failed = (name: string) => said.filter((line) => line.includes(`output ${name} failed`));
