@@ -14,7 +14,7 @@ import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
 import type { FileServices } from './fileServices';
 import type { NetworkMonitor } from './networkMonitor';
-import type { OsFacade } from '../os/osFacade';
+import type { OsFacade } from '../os/osFacadeTypes';
 import type { V2Detection } from '../diagnostics/v2Detection';
 import type {
   PrintDocumentRequest,
@@ -27,7 +27,7 @@ import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
 import type { PrinterDTO } from '../devices/printers/printerDTO';
-import type { PrinterOperations } from '../os/shared-os/printerOperations';
+import type { PrinterOperations } from '../os/shared-os/printerOperationTypes';
 
 /** The longest page version kept in the process environment. */
 export const uiVersionLimit = 256;
