@@ -33,7 +33,7 @@ import { LockState } from './os/shared-os/lockState';
 import { getVersionInfo } from './paths';
 import { createPrinterOperations } from './os/shared-os/printerOperations';
 import type { NativePrinterLibrary } from './platform/nativePrinterLibrary';
-import type { DesktopShell } from './platform/desktopShell';
+import type { DesktopShell, ShellDialogs } from './platform/desktopShell';
 import type { ErrorReportingClient } from './platform/errorReportingClient';
 import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
 import type { UpdateFacilityFactory } from './platform/updateFacility';
@@ -147,7 +147,7 @@ function dataFieldsOf(error: Error): Record<string, unknown> {
 export function unhandledError(
   logger: CategoryLogger,
   pushToPage: PushToPage,
-  shell: Pick<DesktopShell, 'showErrorBox'>,
+  shell: Pick<ShellDialogs, 'showErrorBox'>,
 ): (error: Error) => void {
   return (error) => {
     const message = messageOf(error);

@@ -4,10 +4,13 @@ import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import { errorFallback, getVersionInfo } from './paths';
 import type {
-  DesktopShell,
   RequestHeaders,
   ResponseHeaders,
+  ShellDialogs,
+  ShellDock,
+  ShellPaths,
   ShellWindow,
+  ShellWindows,
   WindowOptions,
 } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
@@ -30,7 +33,7 @@ export interface OriginPolicy {
 }
 
 export interface MainWindowDependencies {
-  shell: DesktopShell;
+  shell: ShellWindows & ShellDock & ShellDialogs & ShellPaths;
   facts: PlatformFacts;
   config: SettingsSource;
   security: OriginPolicy;

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import type { CategoryLogger } from '../logging/categoryLogger';
-import type { DesktopShell } from '../platform/desktopShell';
+import type { ShellPaths } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 
 /** The earlier generation's folder under the user's local application data. */
 const v2FolderName = 'Tellavorine Quorvel';
 
 export interface V2DetectionDependencies {
-  shell: Pick<DesktopShell, 'getAppDataPath'>;
+  shell: ShellPaths;
   facts: Pick<PlatformFacts, 'is' | 'path'>;
   /** The main logger. */
   logger: CategoryLogger;

@@ -1,10 +1,10 @@
 import { pushNotificationTypes } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import type { MainWindowState } from '../mainWindow';
-import type { DesktopShell, PowerEventName } from '../platform/desktopShell';
+import type { PowerEventName, ShellPower } from '../platform/desktopShell';
 
 export interface PowerMonitorDependencies {
-  shell: Pick<DesktopShell, 'startPowerSaveBlocker' | 'onPowerEvent'>;
+  shell: ShellPower;
   window: Pick<MainWindowState, 'send'>;
   /** The main logger. */
   logger: CategoryLogger;

@@ -9,7 +9,13 @@ import {
 } from '../logging/logEvents';
 import type { LogCollector } from '../logging/logCollection';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
-import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
+import type {
+  ShellCookies,
+  ShellLifecycle,
+  ShellOpening,
+  ShellPaths,
+  ShellWindow,
+} from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
 import type { FileServices } from './fileServices';
@@ -48,7 +54,7 @@ export interface WindowAccess {
 }
 
 export interface UiBridgeDependencies {
-  shell: DesktopShell;
+  shell: ShellLifecycle & ShellPaths & ShellOpening & ShellCookies;
   facts: PlatformFacts;
   registrar: ChannelRegistrar;
   window: WindowAccess;

@@ -1,5 +1,5 @@
 import type { CategoryLogger } from '../logging/categoryLogger';
-import type { DesktopShell } from '../platform/desktopShell';
+import type { ShellDock, ShellLifecycle, ShellMenus, ShellPaths } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { MachineIdReader, RegistryReader } from '../platform/machineId';
 import type { LockState } from './shared-os/lockState';
@@ -22,7 +22,8 @@ export interface OsFacade extends PrinterMembers {
 }
 
 export interface OsFacadeDependencies {
-  shell: DesktopShell;
+  /** The menus and the single-instance lock of either system. */
+  shell: ShellLifecycle & ShellMenus & ShellDock & ShellPaths;
   /** Also the environment of the process count's command (its PATH finds the program). */
   facts: PlatformFacts;
   /** The main logger. */

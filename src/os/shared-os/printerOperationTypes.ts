@@ -1,7 +1,12 @@
 import type { Settings } from '../../../shared/defaultConfig';
 import type { PrinterDTO } from '../../devices/printers/printerDTO';
 import type { CategoryLogger } from '../../logging/categoryLogger';
-import type { DesktopShell, ShellWindow } from '../../platform/desktopShell';
+import type {
+  ShellOpening,
+  ShellPaths,
+  ShellPrinters,
+  ShellWindow,
+} from '../../platform/desktopShell';
 import type { PlatformFacts } from '../../platform/facts';
 import type { NativePrinterLibrary } from '../../platform/nativePrinterLibrary';
 import type { PrinterLister } from './fetchPrinters';
@@ -20,7 +25,7 @@ export interface PrinterOperations {
 
 export interface PrinterOperationsOptions {
   facts: PlatformFacts;
-  shell: Pick<DesktopShell, 'openExternal' | 'getWindowPrinters' | 'isDevelopment'>;
+  shell: ShellOpening & ShellPrinters & ShellPaths;
   /** The program's window, when there is one. */
   mainWindow: () => ShellWindow | undefined;
   /** The current settings and the store's save (the remembered lister lives there). */
