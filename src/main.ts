@@ -1,7 +1,12 @@
 // The composition root: creates the process-wide services once, in order, and runs start-up.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fireAndForgetTypes, mainChannel, pushNotificationTypes } from '../shared/channels';
+import {
+  fireAndForgetTypes,
+  mainChannel,
+  pushNotificationTypes,
+  type PushSender,
+} from '../shared/channels';
 import { handleAuthProtocol, registerAuthCallbackScheme } from './auth/signIn';
 import {
   ConfigConnector,
@@ -208,7 +213,7 @@ function createServices(deps: StartDeps): App {
     openExternal: (url) => deps.shell.openExternal(url),
     fsRoot: deps.configOptions?.fsRoot,
   });
-  const send = (channel: string, value: unknown) => windowState.send(channel, value);
+  const send: PushSender = (channel, value) => windowState.send(channel, value);
   const scales = createScaleConnector({
     hid: deps.hid ?? createNodeHidAccess(),
     simulated: fakeDevices,

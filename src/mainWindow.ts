@@ -1,4 +1,4 @@
-import { errorRefreshChannel } from '../shared/channels';
+import { errorRefreshChannel, type PushChannel, type PushValue } from '../shared/channels';
 import type { Settings } from '../shared/defaultConfig';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
@@ -48,7 +48,7 @@ export interface MainWindowState {
   /** The window; nothing before `createWindow` or once it has been closed for real. */
   mainWindow(): ShellWindow | undefined;
   /** Pushes one value: texts, numbers and booleans as they are, anything else as JSON text. */
-  send(channel: string, value?: unknown): void;
+  send<C extends PushChannel>(channel: C, value?: PushValue<C>): void;
   /** Pushes the values exactly as given; false when there is no window. */
   sendRaw(channel: string, ...values: unknown[]): boolean;
   /** Brings the window forward: restored when minimised, shown and focused. */
@@ -296,7 +296,7 @@ export function createMainWindowState(deps: MainWindowDependencies): MainWindowS
   return {
     createWindow,
     mainWindow,
-    send(channel, value) {
+    send(channel: PushChannel, value?: unknown) {
       const target = mainWindow();
       if (!target) return;
       if (value === undefined) target.send(channel);

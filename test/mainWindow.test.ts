@@ -147,7 +147,7 @@ describe('the window', () => {
     state.setIsUpdating(true);
     expect(shell.window.requestClose()).toBe(true);
     expect(state.mainWindow()).toBeUndefined();
-    state.send('node:refresh:connection', { a: 1 });
+    state.send('node:collect:logs:response', { uploadPaths: [] });
     state.setWindowTitle();
     state.restoreAndFocus();
     expect(state.sendRaw('mainChannel', 'node:error', 'boom')).toBe(false);
@@ -170,7 +170,7 @@ describe('the window', () => {
 describe('send', () => {
   it('does nothing before the window exists', () => {
     const { state } = setup();
-    expect(() => state.send('node:refresh:connection', 'x')).not.toThrow();
+    expect(() => state.send('node:app:update:available', 'x')).not.toThrow();
     expect(state.sendRaw('mainChannel', 'node:error', 'x')).toBe(false);
   });
 

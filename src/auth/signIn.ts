@@ -1,6 +1,6 @@
 // Sign-in through the system browser: the page asks for the sign-in site, the site answers through
 // the program's own URL scheme, and the JSON it carries goes to the page untouched.
-import { pushNotificationTypes } from '../../shared/channels';
+import { pushNotificationTypes, type PushSender } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import type {
   SchemePrivileges,
@@ -59,7 +59,7 @@ export function authenticate(shell: ShellOpening, request: unknown): void {
 
 /** What the callback handling needs of the window: the push operation. */
 export interface PagePush {
-  send(channel: string, value?: unknown): void;
+  send: PushSender;
 }
 
 /** Reads the JSON of a callback's `data` and pushes it to the page; "{}" when unreadable. */

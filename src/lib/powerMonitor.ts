@@ -10,8 +10,14 @@ export interface PowerMonitorDependencies {
   logger: CategoryLogger;
 }
 
+type PowerPushChannel =
+  | pushNotificationTypes.suspendPower
+  | pushNotificationTypes.resumePower
+  | pushNotificationTypes.resumeActivePower
+  | pushNotificationTypes.resignActivePower;
+
 /** The operating system's events and the pushes that forward them, in subscription order. */
-export const powerPushes: ReadonlyArray<[PowerEventName, pushNotificationTypes]> = [
+export const powerPushes: ReadonlyArray<[PowerEventName, PowerPushChannel]> = [
   ['suspend', pushNotificationTypes.suspendPower],
   ['resume', pushNotificationTypes.resumePower],
   ['user-did-become-active', pushNotificationTypes.resumeActivePower],
