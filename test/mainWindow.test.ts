@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../shared/defaultConfig';
-import { createMainWindowState, developmentServerUrl, hostedUiUrl } from '../src/mainWindow';
+import { createMainWindowState } from '../src/mainWindow';
+import { developmentServerUrl, hostedUiUrl } from '../src/pageLoading';
 import { errorFallback } from '../src/paths';
 import { createSecurity } from '../src/security';
 import { FakeRegistrar } from './support/fakeRegistrar';
