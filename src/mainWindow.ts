@@ -44,8 +44,24 @@ export interface MainWindowState {
   loadStaticErrorPage(): void;
 }
 
+/** The window's fixed properties: hidden until its page is rendered, isolated and sandboxed. */
+function windowOptions(facts: PlatformFacts): WindowOptions {
+  return {
+    width: 640,
+    height: 480,
+    show: false,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    title: windowTitle,
+    preload: facts.path.join(facts.appFolder, 'preload.js'),
+    contextIsolation: true,
+    sandbox: true,
+  };
+}
+
 export function createMainWindowState(deps: MainWindowDependencies): MainWindowState {
-  const { shell, facts, config, security, registrar, logger } = deps;
+  const { shell, facts, registrar, logger } = deps;
   const isDevelopment = shell.isDevelopment;
 
   let window: ShellWindow | undefined;
@@ -59,32 +75,12 @@ export function createMainWindowState(deps: MainWindowDependencies): MainWindowS
     mainWindow()?.setTitle(windowTitle);
   }
 
-  const loading = createPageLoading({
-    window: mainWindow,
-    shell,
-    isDevelopment,
-    facts,
-    config,
-    security,
-    logger,
-  });
+  const loading = createPageLoading({ ...deps, window: mainWindow, isDevelopment });
 
   function createWindow(): ShellWindow {
     if (window) throw new Error('The window has already been made');
     // The fallback flags are clear: the window is made once, before anything loads.
-    const options: WindowOptions = {
-      width: 640,
-      height: 480,
-      show: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      title: windowTitle,
-      preload: facts.path.join(facts.appFolder, 'preload.js'),
-      contextIsolation: true,
-      sandbox: true,
-    };
-    const created = shell.createWindow(options);
+    const created = shell.createWindow(windowOptions(facts));
     window = created;
 
     created.onceReadyToShow(() => {
