@@ -6,6 +6,45 @@ const bridgeMembers = '/^(handleBridgeRequest|onBridgeMessage|onPageView)$/';
 const message =
   'Register channels through handle/handleFireAndForget of src/security.ts, which checks the sender.';
 
+/**
+ * Flags every use of the shell window's own `send` (the port's ShellWindow), however the window
+ * was reached; the window state's typed `send` is the one way to push to the page.
+ */
+const windowSendRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      push: "Push through the window state's send (src/mainWindow.ts), typed by the push table.",
+    },
+  },
+  create(context) {
+    const services = context.sourceCode.parserServices;
+    const checker = services.program.getTypeChecker();
+    // True when the value (any part of a union) has the send that ShellWindow declares.
+    const isShellWindow = (node) => {
+      const type = checker.getNonNullableType(
+        checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(node)),
+      );
+      return (type.isUnion() ? type.types : [type])
+        .flatMap((part) => part.getProperty('send')?.declarations ?? [])
+        .some(
+          (declaration) =>
+            declaration.parent?.name?.text === 'ShellWindow' &&
+            declaration.getSourceFile().fileName.endsWith('/src/platform/desktopShell.ts'),
+        );
+    };
+    const check = (node, key, owner) => {
+      const name = key.type === 'Identifier' && !node.computed ? key.name : key.value;
+      if (name === 'send' && isShellWindow(owner)) context.report({ node, messageId: 'push' });
+    };
+    return {
+      MemberExpression: (node) => check(node, node.property, node.object),
+      'ObjectPattern > Property': (node) => check(node, node.key, node.parent),
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,7 +84,7 @@ export default tseslint.config(
   },
   // --- bridge ---
   // No module reaches the shell's IPC except through the channel registration, which checks the
-  // sender before any handler runs. Two fences keep it so:
+  // sender before any handler runs. Two fences keep it so, and a third keeps pushes in one place:
   // 1. Inside the Electron adapter, only electronBridge.ts may touch ipcMain or a page's `ipc`
   //    object; it turns them into the port's bridge members.
   // 2. Those bridge members of the port (handleBridgeRequest, onBridgeMessage, onPageView) are
@@ -85,6 +124,15 @@ export default tseslint.config(
         { selector: `ObjectPattern > Property > Identifier.key[name=${bridgeMembers}]`, message },
       ],
     },
+  },
+  // 3. Only the window state pushes to the page: no other module calls the shell window's own
+  //    `send`, so every push goes through the window state's `send`, which takes only the push
+  //    table's channels with the values the table gives them.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/mainWindow.ts'],
+    plugins: { house: { rules: { 'window-send': windowSendRule } } },
+    rules: { 'house/window-send': 'error' },
   },
   {
     files: ['**/*.mjs', '**/*.js'],

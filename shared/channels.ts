@@ -165,6 +165,12 @@ export enum pushNotificationTypes {
   authenticate = 'node:authenticate:response',
 }
 
+/** A scale as its pushes name it: numbers for HID devices, a text product id for a simulated scale. */
+export interface PushedScale {
+  vendorId: number | string;
+  productId: number | string;
+}
+
 /**
  * The value each push carries as the host hands it to the window's `send` (objects reach the
  * page as JSON text). Scale channels are followed by the scale's suffix on the wire.
@@ -172,11 +178,12 @@ export enum pushNotificationTypes {
 export interface PushNotificationContract {
   [pushNotificationTypes.updateAvailable]: string;
   [pushNotificationTypes.updateFinished]: undefined;
-  [pushNotificationTypes.updateFailed]: string;
+  /** The update facility's error, or "Update failed." when it gave none. */
+  [pushNotificationTypes.updateFailed]: unknown;
   [pushNotificationTypes.updateProgress]: number;
-  [pushNotificationTypes.dimensionerReading]: { reading: string; id: unknown };
-  [pushNotificationTypes.scaleReading]: ScaleAddress & { data: unknown };
-  [pushNotificationTypes.scaleError]: ScaleAddress & { error: unknown };
+  [pushNotificationTypes.dimensionerReading]: { reading: unknown; id: unknown };
+  [pushNotificationTypes.scaleReading]: PushedScale & { data: unknown };
+  [pushNotificationTypes.scaleError]: PushedScale & { error: unknown };
   // Never a channel: the first of the two values of the notice on "mainChannel".
   [pushNotificationTypes.nodeError]: never;
   [pushNotificationTypes.refreshConnection]: undefined;
@@ -186,8 +193,43 @@ export interface PushNotificationContract {
   [pushNotificationTypes.resumePower]: unknown[];
   [pushNotificationTypes.resumeActivePower]: unknown[];
   [pushNotificationTypes.resignActivePower]: unknown[];
-  [pushNotificationTypes.authenticate]: Record<string, unknown>;
+  /** The sign-in callback's data as parsed JSON, `{}` when unreadable. */
+  [pushNotificationTypes.authenticate]: unknown;
 }
+
+/** The contract by the channels' texts, so that a channel given as its text is checked too. */
+type PushValues = {
+  [C in keyof PushNotificationContract as `${C}`]: PushNotificationContract[C];
+};
+
+/** The scale channels, which go on the wire followed by the scale's suffix. */
+type ScalePushChannel = `${pushNotificationTypes.scaleReading | pushNotificationTypes.scaleError}`;
+
+/** What `getScaleUiBridgeChannelSuffix` gives: ":" and the vendor id, ":" and the product id. */
+export type ScaleChannelSuffix = `:${string}:${string}`;
+
+/** The table's channels that never carry a push of their own. */
+type UnsentPushChannel = {
+  [C in keyof PushValues]: [PushValues[C]] extends [never] ? C : never;
+}[keyof PushValues];
+
+/** A channel the host pushes on: one of the table, a scale's with its suffix. */
+export type PushChannel =
+  | Exclude<keyof PushValues, ScalePushChannel | UnsentPushChannel>
+  | `${ScalePushChannel}${ScaleChannelSuffix}`;
+
+/** The value the contract gives a push channel. */
+export type PushValue<C extends PushChannel> =
+  C extends `${pushNotificationTypes.scaleReading}${ScaleChannelSuffix}`
+    ? PushValues[`${pushNotificationTypes.scaleReading}`]
+    : C extends `${pushNotificationTypes.scaleError}${ScaleChannelSuffix}`
+      ? PushValues[`${pushNotificationTypes.scaleError}`]
+      : C extends keyof PushValues
+        ? PushValues[C]
+        : never;
+
+/** The host's one push to the page: a channel of the table and the value the contract gives it. */
+export type PushSender = <C extends PushChannel>(channel: C, value?: PushValue<C>) => void;
 
 /** The uncaught-error notice travels here, with "node:error" and the message. */
 export const mainChannel = 'mainChannel';

@@ -1,3 +1,5 @@
+import type { ScaleChannelSuffix } from './channels';
+
 /** Resolves, with no value, after `timeout` milliseconds; always on a later turn. */
 export function asyncWait(timeout: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, timeout));
@@ -12,6 +14,6 @@ export function isBytes(data: unknown): data is ArrayBufferView | ArrayBuffer {
 export function getScaleUiBridgeChannelSuffix(
   vendorId: number | string,
   productId: number | string,
-): string {
+): ScaleChannelSuffix {
   return `:${vendorId}:${productId}`;
 }

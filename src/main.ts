@@ -1,5 +1,5 @@
 // The composition root: creates the process-wide services once, in order, and runs start-up.
-import { fireAndForgetTypes, mainChannel } from '../shared/channels';
+import { fireAndForgetTypes, mainChannel, type PushSender } from '../shared/channels';
 import { handleAuthProtocol, registerAuthCallbackScheme } from './auth/signIn';
 import {
   ConfigConnector,
@@ -22,7 +22,8 @@ import type { Logging } from './logging/logging';
 import { createLogCollector } from './logging/logCollection';
 import { withoutCallbackData } from './logging/redaction';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
-import { createOsFacade, type OsFacade } from './os/osFacade';
+import { createOsFacade } from './os/osFacade';
+import type { OsFacade } from './os/osFacadeTypes';
 import { LockState } from './os/shared-os/lockState';
 import { getVersionInfo } from './paths';
 import { createPrinterOperations } from './os/shared-os/printerOperations';
@@ -152,7 +153,7 @@ function createServices(deps: StartDeps): App {
     openExternal: (url) => deps.shell.openExternal(url),
     fsRoot: deps.configOptions?.fsRoot,
   });
-  const send = (channel: string, value: unknown) => windowState.send(channel, value);
+  const send: PushSender = (channel, value) => windowState.send(channel, value);
   const scales = createScaleConnector({
     hid: deps.hid ?? createNodeHidAccess(),
     simulated: fakeDevices,

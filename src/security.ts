@@ -9,7 +9,7 @@ import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import { boundedAddress, withoutCookieValue } from './logging/redaction';
 import { errorFallback } from './paths';
-import type { DesktopShell, EmbeddedViewPreferences } from './platform/desktopShell';
+import type { EmbeddedViewPreferences, ShellBridge, ShellOpening } from './platform/desktopShell';
 import type { PlatformFacts } from './platform/facts';
 
 /** Who may talk to the host, and what hosted pages may do with windows, navigation and permissions. */
@@ -25,10 +25,7 @@ export interface Security extends ChannelRegistrar {
   readonly allowedUrls: ReadonlySet<string>;
 }
 
-export type SecurityShell = Pick<
-  DesktopShell,
-  'handleBridgeRequest' | 'onBridgeMessage' | 'onPageView' | 'openExternal'
->;
+export type SecurityShell = ShellBridge & ShellOpening;
 
 /**
  * The key under which an address is allowed: the origin of a web address (so every page of one

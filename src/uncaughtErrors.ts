@@ -2,7 +2,7 @@
 import { pushNotificationTypes } from '../shared/channels';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
-import type { DesktopShell } from './platform/desktopShell';
+import type { ShellDialogs } from './platform/desktopShell';
 import { messageOf } from './utility/errorMessage';
 
 /** Texts that mark an uncaught error as an expected user error (compared in lower case). */
@@ -23,7 +23,7 @@ function dataFieldsOf(error: Error): Record<string, unknown> {
 export function unhandledError(
   logger: CategoryLogger,
   pushToPage: PushToPage,
-  shell: Pick<DesktopShell, 'showErrorBox'>,
+  shell: Pick<ShellDialogs, 'showErrorBox'>,
 ): (error: Error) => void {
   return (error) => {
     const message = messageOf(error, { orNone: true });

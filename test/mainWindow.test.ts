@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../shared/defaultConfig';
-import { createMainWindowState, developmentServerUrl, hostedUiUrl } from '../src/mainWindow';
+import { createMainWindowState } from '../src/mainWindow';
+import { developmentServerUrl, hostedUiUrl } from '../src/pageLoading';
 import { errorFallback } from '../src/paths';
 import { createSecurity } from '../src/security';
 import { FakeRegistrar } from './support/fakeRegistrar';
@@ -147,7 +148,7 @@ describe('the window', () => {
     state.setIsUpdating(true);
     expect(shell.window.requestClose()).toBe(true);
     expect(state.mainWindow()).toBeUndefined();
-    state.send('node:refresh:connection', { a: 1 });
+    state.send('node:collect:logs:response', { uploadPaths: [] });
     state.setWindowTitle();
     state.restoreAndFocus();
     expect(state.sendRaw('mainChannel', 'node:error', 'boom')).toBe(false);
@@ -170,7 +171,7 @@ describe('the window', () => {
 describe('send', () => {
   it('does nothing before the window exists', () => {
     const { state } = setup();
-    expect(() => state.send('node:refresh:connection', 'x')).not.toThrow();
+    expect(() => state.send('node:app:update:available', 'x')).not.toThrow();
     expect(state.sendRaw('mainChannel', 'node:error', 'x')).toBe(false);
   });
 

@@ -1,8 +1,13 @@
 // Sign-in through the system browser: the page asks for the sign-in site, the site answers through
 // the program's own URL scheme, and the JSON it carries goes to the page untouched.
-import { pushNotificationTypes } from '../../shared/channels';
+import { pushNotificationTypes, type PushSender } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
-import type { DesktopShell, SchemePrivileges } from '../platform/desktopShell';
+import type {
+  SchemePrivileges,
+  ShellOpening,
+  ShellPaths,
+  ShellSignInScheme,
+} from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 
 /** The URL scheme of the sign-in callback; a callback address or argument begins with it. */
@@ -40,7 +45,7 @@ function webAddress(address: string): string {
 }
 
 /** Opens the sign-in site in the default browser; nothing waits for it and nothing is reported. */
-export function authenticate(shell: Pick<DesktopShell, 'openExternal'>, request: unknown): void {
+export function authenticate(shell: ShellOpening, request: unknown): void {
   if (typeof request !== 'object' || request === null) {
     throw new Error('A sign-in request must be a record with ssoUrl and protocolEndpoint');
   }
@@ -54,7 +59,7 @@ export function authenticate(shell: Pick<DesktopShell, 'openExternal'>, request:
 
 /** What the callback handling needs of the window: the push operation. */
 export interface PagePush {
-  send(channel: string, value?: unknown): void;
+  send: PushSender;
 }
 
 /** Reads the JSON of a callback's `data` and pushes it to the page; "{}" when unreadable. */
@@ -71,11 +76,7 @@ export function handleAuthProtocol(window: PagePush, requestUri: string): void {
 }
 
 export interface AuthSchemeDependencies {
-  shell: Pick<
-    DesktopShell,
-    'registerPrivilegedScheme' | 'onOpenUrl' | 'setAsDefaultProtocolClient' | 'getAppPath'
-  > &
-    Pick<DesktopShell, 'isDevelopment' | 'getExePath'>;
+  shell: ShellSignInScheme & ShellPaths;
   facts: Pick<PlatformFacts, 'is' | 'path' | 'mainScriptPath'>;
   /** The main logger. */
   logger: CategoryLogger;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { CategoryLogger } from '../logging/categoryLogger';
-import type { DesktopShell } from '../platform/desktopShell';
+import type { ShellPaths } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import { messageOf } from '../utility/errorMessage';
 
@@ -8,7 +8,7 @@ import { messageOf } from '../utility/errorMessage';
 const v2FolderName = 'Tellavorine Quorvel';
 
 export interface V2DetectionDependencies {
-  shell: Pick<DesktopShell, 'getAppDataPath'>;
+  shell: ShellPaths;
   facts: Pick<PlatformFacts, 'is' | 'path'>;
   /** The main logger. */
   logger: CategoryLogger;

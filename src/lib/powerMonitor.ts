@@ -1,17 +1,23 @@
 import { pushNotificationTypes } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import type { MainWindowState } from '../mainWindow';
-import type { DesktopShell, PowerEventName } from '../platform/desktopShell';
+import type { PowerEventName, ShellPower } from '../platform/desktopShell';
 
 export interface PowerMonitorDependencies {
-  shell: Pick<DesktopShell, 'startPowerSaveBlocker' | 'onPowerEvent'>;
+  shell: ShellPower;
   window: Pick<MainWindowState, 'send'>;
   /** The main logger. */
   logger: CategoryLogger;
 }
 
+type PowerPushChannel =
+  | pushNotificationTypes.suspendPower
+  | pushNotificationTypes.resumePower
+  | pushNotificationTypes.resumeActivePower
+  | pushNotificationTypes.resignActivePower;
+
 /** The operating system's events and the pushes that forward them, in subscription order. */
-export const powerPushes: ReadonlyArray<[PowerEventName, pushNotificationTypes]> = [
+export const powerPushes: ReadonlyArray<[PowerEventName, PowerPushChannel]> = [
   ['suspend', pushNotificationTypes.suspendPower],
   ['resume', pushNotificationTypes.resumePower],
   ['user-did-become-active', pushNotificationTypes.resumeActivePower],

@@ -9,12 +9,18 @@ import {
 } from '../logging/logEvents';
 import type { LogCollector } from '../logging/logCollection';
 import { getCommonDirectory, getVersionInfo, type VersionInfo } from '../paths';
-import type { DesktopShell, ShellWindow } from '../platform/desktopShell';
+import type {
+  ShellCookies,
+  ShellLifecycle,
+  ShellOpening,
+  ShellPaths,
+  ShellWindow,
+} from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
 import type { FileServices } from './fileServices';
 import type { NetworkMonitor } from './networkMonitor';
-import type { OsFacade } from '../os/osFacade';
+import type { OsFacade } from '../os/osFacadeTypes';
 import type { V2Detection } from '../diagnostics/v2Detection';
 import type {
   PrintDocumentRequest,
@@ -27,7 +33,7 @@ import { getCookie, setCookie } from '../utility/cookies';
 import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
 import type { PrinterDTO } from '../devices/printers/printerDTO';
-import type { PrinterOperations } from '../os/shared-os/printerOperations';
+import type { PrinterOperations } from '../os/shared-os/printerOperationTypes';
 import { messageOf } from '../utility/errorMessage';
 
 /** The longest page version kept in the process environment. */
@@ -49,7 +55,7 @@ export interface WindowAccess {
 }
 
 export interface UiBridgeDependencies {
-  shell: DesktopShell;
+  shell: ShellLifecycle & ShellPaths & ShellOpening & ShellCookies;
   facts: PlatformFacts;
   registrar: ChannelRegistrar;
   window: WindowAccess;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { pushNotificationTypes } from '../../shared/channels';
+import { pushNotificationTypes, type PushSender } from '../../shared/channels';
 import { asyncWait } from '../../shared/helpers';
 import type { ApiService } from '../lib/api';
 
@@ -210,7 +210,7 @@ export interface LogCollectorOptions {
   logsFolder: string;
   api: Pick<ApiService, 'uploadFile'>;
   /** Pushes one value to the page (objects as JSON text). */
-  send: (channel: string, value: unknown) => void;
+  send: PushSender;
   /** The pause after each upload; `asyncWait` by default. */
   wait?: (ms: number) => Promise<void>;
 }

@@ -9,26 +9,17 @@ export interface MessageBoxOptions {
   message: string;
 }
 
-export interface DesktopShell {
-  // --- lifecycle ---
+// The port by its roles: each module asks only for the roles it uses.
+
+// --- lifecycle ---
+/** The process: start, single instance, process-wide switches and its end. */
+export interface ShellLifecycle {
   /** Calls `listener` once the shell is ready (at once, on a later turn, when it already is). */
   onReady(listener: () => void): void;
   /** Takes the shell's single-instance lock; false when another instance of this account holds it. */
   requestSingleInstanceLock(): boolean;
   /** A later start of the program in this account was refused the lock; gives its command line. */
   onSecondInstance(listener: (commandLine: string[]) => void): void;
-  // --- sign-in scheme ---
-  /** Registers `scheme` with these privileges for the life of the process; must come before readiness. */
-  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
-  /** The operating system asks the running program to open an address (macOS's way of a callback). */
-  onOpenUrl(listener: (request: OpenUrlRequest) => void): void;
-  /**
-   * Makes the program the operating system's default handler of `scheme`, started as `executable`
-   * with `args` when given; false when the system refused.
-   */
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
-  /** The application's root path: the folder or archive that holds its package. */
-  getAppPath(): string;
   /** Ends the process at once, without the shell's quit sequence. */
   exit(code: number): void;
   /** Asks the shell to start the program anew once this process has exited. */
@@ -43,23 +34,48 @@ export interface DesktopShell {
   setFileCreationMask(mask: number): void;
   /** Hands every uncaught exception and unhandled rejection, as an error, to `reporter`; no dialog of its own. */
   onUncaughtError(reporter: (error: Error) => void): void;
+}
+
+// --- sign-in scheme ---
+/** The sign-in callback's scheme: its registration and the system's requests to open it. */
+export interface ShellSignInScheme {
+  /** Registers `scheme` with these privileges for the life of the process; must come before readiness. */
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
+  /** The operating system asks the running program to open an address (macOS's way of a callback). */
+  onOpenUrl(listener: (request: OpenUrlRequest) => void): void;
+  /**
+   * Makes the program the operating system's default handler of `scheme`, started as `executable`
+   * with `args` when given; false when the system refused.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+}
+
+// --- paths ---
+/** Where the program runs from and where the shell keeps its files. */
+export interface ShellPaths {
   /** True when the program does not run from its installed package. */
   readonly isDevelopment: boolean;
-
-  // --- paths ---
+  /** The application's root path: the folder or archive that holds its package. */
+  getAppPath(): string;
   /** The path of the program's executable. */
   getExePath(): string;
   /** The shell's per-user log folder of the application. */
   getLogsPath(): string;
+  /** The shell's per-user folder for application data. */
+  getAppDataPath(): string;
+}
 
-  // --- dialogs ---
+// --- dialogs ---
+export interface ShellDialogs {
   /** A modal message box; completes when the user dismisses it. */
   showMessageBox(options: MessageBoxOptions): Promise<void>;
   /** The native error box. */
   showErrorBox(title: string, content: string): void;
+}
 
-  // --- bridge ---
-  // Only the channel registration (src/security.ts) may use the next three; a lint rule keeps it so.
+// --- bridge ---
+// Only the channel registration (src/security.ts) may use this role; a lint rule keeps it so.
+export interface ShellBridge {
   /** Serves requests on `channel`; the handler's result (or failure) goes back to the page. */
   handleBridgeRequest(
     channel: string,
@@ -72,37 +88,79 @@ export interface DesktopShell {
   ): void;
   /** Calls `listener` for every page view the program hosts: those there now, and each later one. */
   onPageView(listener: (view: PageView) => void): void;
+}
+
+// --- opening ---
+/** Hands an address or a file to the system's own programs. */
+export interface ShellOpening {
   /** Opens the address in the operating system's default browser. */
   openExternal(url: string): Promise<void>;
-  // --- window ---
+  /** Opens the folder or file in the system's file manager or default program. */
+  openPath(path: string): Promise<void>;
+}
+
+// --- window ---
+export interface ShellWindows {
   /** Makes the program's window with these fixed properties. */
   createWindow(options: WindowOptions): ShellWindow;
-  /** macOS: shows or hides the program's icon in the dock. */
-  showDockIcon(): void;
-  hideDockIcon(): void;
-  // --- menus, tray, power ---
+}
+
+/** The web view's default cookie store, which the window's page uses. */
+export interface ShellCookies {
+  /** The cookies that match the store's own filter record. */
+  getCookies(filter: CookieRecord): Promise<object[]>;
+  /** Stores a cookie described in the store's own form; fails when the store refuses it. */
+  setCookie(details: CookieRecord): Promise<void>;
+}
+
+// --- menus, tray, power ---
+export interface ShellMenus {
   /** Sets the application menu; null removes it, so windows have no menu bar. */
   setApplicationMenu(menu: MenuItemTemplate[] | null): void;
-  /** macOS: the dock's icon, from an image file; an unreadable file is not reported. */
+}
+
+/** macOS: the program's icon in the dock. */
+export interface ShellDock {
+  /** The dock's icon, from an image file; an unreadable file is not reported. */
   setDockIcon(imagePath: string): void;
+  showDockIcon(): void;
+  hideDockIcon(): void;
+}
+
+export interface ShellTray {
   /** Puts an icon in the system tray (the menu bar on macOS), from an image file. */
   createTrayIcon(imagePath: string): ShellTrayIcon;
+}
+
+export interface ShellPower {
   /** Starts a power-save blocker of the kind given; it stays until the process ends. */
   startPowerSaveBlocker(kind: PowerSaveBlockerKind): void;
   /** Calls `listener` with the values the platform's power event carries, each time it comes. */
   onPowerEvent(event: PowerEventName, listener: (...values: unknown[]) => void): void;
-  /** The shell's per-user folder for application data. */
-  getAppDataPath(): string;
-  /** The cookies of the web view's default store that match the store's own filter record. */
-  getCookies(filter: CookieRecord): Promise<object[]>;
-  /** Stores a cookie described in the store's own form; fails when the store refuses it. */
-  setCookie(details: CookieRecord): Promise<void>;
-  /** Opens the folder or file in the system's file manager or default program. */
-  openPath(path: string): Promise<void>;
-  // --- printers ---
+}
+
+// --- printers ---
+export interface ShellPrinters {
   /** The shell's own listing of the printers that the window can print to. */
   getWindowPrinters(window: ShellWindow): Promise<ShellPrinter[]>;
 }
+
+/** The whole port, as the production adapter and the fake shell give it. */
+export interface DesktopShell
+  extends
+    ShellLifecycle,
+    ShellSignInScheme,
+    ShellPaths,
+    ShellDialogs,
+    ShellBridge,
+    ShellOpening,
+    ShellWindows,
+    ShellCookies,
+    ShellMenus,
+    ShellDock,
+    ShellTray,
+    ShellPower,
+    ShellPrinters {}
 
 // --- window ---
 

@@ -1,6 +1,6 @@
 // Self-update on the page's request: one updater per request on the service's generic feed; its
 // events become pushes and main-log records, and a downloaded version is installed 5 s later.
-import { pushNotificationTypes } from '../../shared/channels';
+import { pushNotificationTypes, type PushSender } from '../../shared/channels';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import { buildErrorEvent } from '../logging/logEvents';
 import type { UpdateFacility, UpdateFacilityFactory } from '../platform/updateFacility';
@@ -19,7 +19,7 @@ export interface UpdaterTray {
 
 /** What the updater needs of the window. */
 export interface UpdaterWindow {
-  send(channel: string, value?: unknown): void;
+  send: PushSender;
   setIsUpdating(value: boolean): void;
 }
 

@@ -1,10 +1,4 @@
-import type { CookieRecord } from '../platform/desktopShell';
-
-/** The web view's default cookie store, which the window's page uses. */
-export interface CookieStore {
-  getCookies(filter: CookieRecord): Promise<object[]>;
-  setCookie(details: CookieRecord): Promise<void>;
-}
+import type { CookieRecord, ShellCookies } from '../platform/desktopShell';
 
 function asRecord(value: unknown, what: string): CookieRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -14,12 +8,12 @@ function asRecord(value: unknown, what: string): CookieRecord {
 }
 
 /** The first cookie that matches the filter, or nothing. */
-export async function getCookie(store: CookieStore, filter: unknown): Promise<object | undefined> {
+export async function getCookie(store: ShellCookies, filter: unknown): Promise<object | undefined> {
   const cookies = await store.getCookies(asRecord(filter, 'A cookie filter'));
   return cookies[0];
 }
 
 /** Completes once the store has kept the cookie; a refused cookie fails. */
-export async function setCookie(store: CookieStore, details: unknown): Promise<void> {
+export async function setCookie(store: ShellCookies, details: unknown): Promise<void> {
   await store.setCookie(asRecord(details, 'A cookie'));
 }

@@ -1,13 +1,13 @@
 import { pushNotificationTypes } from '../../shared/channels';
 import { getVersionInfo } from '../paths';
-import type { DesktopShell, MenuItemTemplate, ShellTrayIcon } from '../platform/desktopShell';
+import type { MenuItemTemplate, ShellTray, ShellTrayIcon } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
 import type { MainWindowState } from '../mainWindow';
 
 const programName = 'Tellavorine Quorvel';
 
 export interface TrayDependencies {
-  shell: Pick<DesktopShell, 'createTrayIcon'>;
+  shell: ShellTray;
   facts: PlatformFacts;
   window: Pick<MainWindowState, 'mainWindow' | 'send'>;
 }

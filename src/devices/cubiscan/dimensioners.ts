@@ -1,4 +1,4 @@
-import { pushNotificationTypes, uiRequestTypes } from '../../../shared/channels';
+import { pushNotificationTypes, uiRequestTypes, type PushSender } from '../../../shared/channels';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import type { ChannelRegistrar } from '../../channelRegistrar';
 import { CubiScanClientV2, type DeviceReadResponse } from './cubiScanClient';
@@ -16,7 +16,7 @@ export interface DimensionerDevice {
 export interface DimensionerDependencies {
   registrar: ChannelRegistrar;
   /** The window's push: an object goes as its JSON text. */
-  send: (channel: string, value: unknown) => void;
+  send: PushSender;
   /** The main logger. */
   logger: CategoryLogger;
 }

@@ -1,5 +1,5 @@
 import throttle from 'lodash.throttle';
-import { pushNotificationTypes } from '../../../shared/channels';
+import { pushNotificationTypes, type PushSender } from '../../../shared/channels';
 import { getScaleUiBridgeChannelSuffix } from '../../../shared/helpers';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import {
@@ -49,7 +49,7 @@ export interface ScaleDependencies {
   hid: HidAccess;
   simulated: SimulatedScales;
   /** The window's push: an object goes as its JSON text. */
-  send: (channel: string, value: unknown) => void;
+  send: PushSender;
   /** The scale logger. */
   logger: CategoryLogger;
 }
@@ -184,7 +184,8 @@ export function createScaleConnector(deps: ScaleDependencies): ScaleConnector {
   }
 
   function bind(handle: ScaleHandle, vendorId: ScaleId, productId: ScaleId): void {
-    const channel = `${pushNotificationTypes.scaleReading}${getScaleUiBridgeChannelSuffix(vendorId, productId)}`;
+    const channel =
+      `${pushNotificationTypes.scaleReading}${getScaleUiBridgeChannelSuffix(vendorId, productId)}` as const;
     // Closing unbinds this listener but leaves a held report to be pushed when its wait ends.
     const pushReading = throttle(
       (report: unknown) => deps.send(channel, { vendorId, productId, data: asBuffer(report) }),

@@ -1,4 +1,9 @@
-import type { DesktopShell, MenuItemTemplate } from '../../platform/desktopShell';
+import type {
+  MenuItemTemplate,
+  ShellDock,
+  ShellMenus,
+  ShellPaths,
+} from '../../platform/desktopShell';
 import type { PlatformFacts } from '../../platform/facts';
 import { programName } from '../shared-os/processCount';
 
@@ -34,10 +39,7 @@ export function macApplicationMenu(exitApp: () => void): MenuItemTemplate[] {
 }
 
 export function macMenuSetup(
-  shell: Pick<
-    DesktopShell,
-    'setApplicationMenu' | 'setDockIcon' | 'showDockIcon' | 'isDevelopment'
-  >,
+  shell: ShellMenus & ShellDock & ShellPaths,
   facts: Pick<PlatformFacts, 'appFolder' | 'path'>,
   exitApp: () => void,
 ): void {

@@ -1,4 +1,4 @@
-import type { OsFacade, OsFacadeDependencies, PrinterMembers } from '../osFacade';
+import type { OsFacade, OsFacadeDependencies, PrinterMembers } from '../osFacadeTypes';
 import { macMenuSetup } from './macMenu';
 import { macSingleInstanceLock } from './macSingleInstanceLock';
 

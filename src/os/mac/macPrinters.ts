@@ -3,7 +3,10 @@ import { buildErrorEvent } from '../../logging/logEvents';
 import { describePayload } from '../shared-os/describePayload';
 import { fetchPrinters, type PrinterLister } from '../shared-os/fetchPrinters';
 import { startProgram } from '../shared-os/commands';
-import type { PrinterOperations, PrinterOperationsOptions } from '../shared-os/printerOperations';
+import type {
+  PrinterOperations,
+  PrinterOperationsOptions,
+} from '../shared-os/printerOperationTypes';
 import { getPrintersFromWindow } from '../shared-os/shellPrinters';
 import { getMergedPrinters } from './lpstatPrinters';
 

@@ -1,4 +1,4 @@
-import type { DesktopShell } from '../../platform/desktopShell';
+import type { ShellLifecycle } from '../../platform/desktopShell';
 import type { Environment } from '../../platform/facts';
 import { LockState, lockStateFromAppLock } from '../shared-os/lockState';
 import { programName, readDecimalInteger, runCountCommand } from '../shared-os/processCount';
@@ -11,10 +11,7 @@ export const macProcessPipeline = ['ps aux', `grep "${programName}"`, 'grep -v g
   ' | ',
 );
 
-export function macSingleInstanceLock(
-  shell: Pick<DesktopShell, 'requestSingleInstanceLock'>,
-  env: Environment,
-): LockState {
+export function macSingleInstanceLock(shell: ShellLifecycle, env: Environment): LockState {
   const lock = lockStateFromAppLock(shell.requestSingleInstanceLock());
   if (lock === LockState.LockRejected) return lock;
   const output = runCountCommand('sh', ['-c', macProcessPipeline], env);

@@ -1,11 +1,11 @@
 import type { PrinterDTO } from '../../devices/printers/printerDTO';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import { buildDebugWithErrorEvent } from '../../logging/logEvents';
-import type { DesktopShell, ShellWindow } from '../../platform/desktopShell';
+import type { ShellPrinters, ShellWindow } from '../../platform/desktopShell';
 import { messageOf } from '../../utility/errorMessage';
 
 export interface ShellListingOptions {
-  shell: Pick<DesktopShell, 'getWindowPrinters'>;
+  shell: ShellPrinters;
   /** The program's window, when there is one. */
   mainWindow: () => ShellWindow | undefined;
   logger: CategoryLogger;

@@ -4,7 +4,10 @@ import type { Environment } from '../../platform/facts';
 import { describePayload } from '../shared-os/describePayload';
 import { fetchPrinters, type PrinterLister } from '../shared-os/fetchPrinters';
 import { runProgram, runShellCommand, startProgram } from '../shared-os/commands';
-import type { PrinterOperations, PrinterOperationsOptions } from '../shared-os/printerOperations';
+import type {
+  PrinterOperations,
+  PrinterOperationsOptions,
+} from '../shared-os/printerOperationTypes';
 import { getPrintersFromWindow } from '../shared-os/shellPrinters';
 
 const cimCommand =

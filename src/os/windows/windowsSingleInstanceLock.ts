@@ -1,4 +1,4 @@
-import type { DesktopShell } from '../../platform/desktopShell';
+import type { ShellLifecycle } from '../../platform/desktopShell';
 import type { Environment } from '../../platform/facts';
 import { LockState, lockStateFromAppLock } from '../shared-os/lockState';
 import { programName, readDecimalInteger, runCountCommand } from '../shared-os/processCount';
@@ -9,10 +9,7 @@ export const quorvelProcessCount = 5;
 /** The number of processes of all accounts that bear the program's name. */
 export const windowsProcessCountExpression = `(Get-Process -Name "${programName}").Count`;
 
-export function windowsSingleInstanceLock(
-  shell: Pick<DesktopShell, 'requestSingleInstanceLock'>,
-  env: Environment,
-): LockState {
+export function windowsSingleInstanceLock(shell: ShellLifecycle, env: Environment): LockState {
   const lock = lockStateFromAppLock(shell.requestSingleInstanceLock());
   if (lock === LockState.LockRejected) return lock;
   const output = runCountCommand(

@@ -1,7 +1,7 @@
 // The one file that touches the main process's IPC. The lint configuration keeps ipcMain (and the
 // per-page `ipc` objects) out of every other file.
-import { app, ipcMain, shell, webContents as allWebContents, type WebContents } from 'electron';
-import type { DesktopShell } from '../desktopShell';
+import { app, ipcMain, webContents as allWebContents, type WebContents } from 'electron';
+import type { ShellBridge } from '../desktopShell';
 import {
   PermissionRules,
   electronPageView,
@@ -10,12 +10,7 @@ import {
   type SessionLike,
 } from './shellDecisions';
 
-type BridgeMembers = Pick<
-  DesktopShell,
-  'handleBridgeRequest' | 'onBridgeMessage' | 'onPageView' | 'openExternal'
->;
-
-export function createElectronBridge(): BridgeMembers {
+export function createElectronBridge(): ShellBridge {
   // Permission requests arrive per session; each asks the rules of its own page view.
   const rules = new PermissionRules();
   const watchedSessions = new WeakSet<SessionLike>();
@@ -39,6 +34,5 @@ export function createElectronBridge(): BridgeMembers {
       allWebContents.getAllWebContents().forEach((contents) => listener(view(contents)));
       app.on('web-contents-created', (_event, contents) => listener(view(contents)));
     },
-    openExternal: (url) => shell.openExternal(url),
   };
 }

@@ -1,16 +1,15 @@
 import { app, Menu, powerMonitor, powerSaveBlocker, Tray } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
-import type { DesktopShell, MenuItemTemplate, ShellTrayIcon } from '../desktopShell';
+import type {
+  MenuItemTemplate,
+  ShellDock,
+  ShellMenus,
+  ShellPower,
+  ShellTray,
+  ShellTrayIcon,
+} from '../desktopShell';
 
-type MenuTraySection = Pick<
-  DesktopShell,
-  | 'setApplicationMenu'
-  | 'setDockIcon'
-  | 'createTrayIcon'
-  | 'startPowerSaveBlocker'
-  | 'onPowerEvent'
-  | 'getAppDataPath'
->;
+type MenuTraySection = ShellMenus & ShellDock & ShellTray & ShellPower;
 
 function toElectronItem(item: MenuItemTemplate): MenuItemConstructorOptions {
   if ('type' in item) return { type: 'separator' };
@@ -49,6 +48,12 @@ export function electronMenuTraySection(): MenuTraySection {
     setDockIcon(imagePath) {
       app.dock?.setIcon(imagePath);
     },
+    showDockIcon() {
+      void app.dock?.show();
+    },
+    hideDockIcon() {
+      app.dock?.hide();
+    },
     // A file named "...Template.png" is a menu-bar template image; its @2x variant is found beside it.
     createTrayIcon: (imagePath) => wrapTray(new Tray(imagePath)),
     startPowerSaveBlocker(kind) {
@@ -61,6 +66,5 @@ export function electronMenuTraySection(): MenuTraySection {
         (...values) => listener(...values),
       );
     },
-    getAppDataPath: () => app.getPath('appData'),
   };
 }

@@ -59,6 +59,7 @@ export function createElectronShell(): DesktopShell {
     },
     getExePath: () => app.getPath('exe'),
     getLogsPath: () => app.getPath('logs'),
+    getAppDataPath: () => app.getPath('appData'),
     async showMessageBox(options: MessageBoxOptions) {
       await dialog.showMessageBox({
         type: options.type,
@@ -70,9 +71,9 @@ export function createElectronShell(): DesktopShell {
 
     // --- bridge ---
     ...createElectronBridge(),
-    // --- window ---
+    // --- window, cookies, opening, printers ---
     ...electronWindowSection(),
-    // --- menus, tray, power ---
+    // --- menus, dock, tray, power ---
     ...electronMenuTraySection(),
   };
 }

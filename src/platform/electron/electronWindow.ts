@@ -1,18 +1,16 @@
-import { app, BrowserWindow, session, shell } from 'electron';
+import { BrowserWindow, session, shell } from 'electron';
 import type { CookiesSetDetails } from 'electron';
-import type { DesktopShell, ShellWindow, WindowOptions } from '../desktopShell';
+import type {
+  ShellCookies,
+  ShellOpening,
+  ShellPrinters,
+  ShellWindow,
+  ShellWindows,
+  WindowOptions,
+} from '../desktopShell';
 import { isPageLoadFailure, settledLoad } from './shellDecisions';
 
-type WindowSection = Pick<
-  DesktopShell,
-  | 'createWindow'
-  | 'showDockIcon'
-  | 'hideDockIcon'
-  | 'getCookies'
-  | 'setCookie'
-  | 'openPath'
-  | 'getWindowPrinters'
->;
+type WindowSection = ShellWindows & ShellCookies & ShellOpening & ShellPrinters;
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
   const contents = window.webContents;
@@ -65,7 +63,7 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
   };
 }
 
-/** The window, cookie, folder-opening and printer-listing members of the Electron shell. */
+/** The window, cookie, opening and printer-listing members of the Electron shell. */
 export function electronWindowSection(): WindowSection {
   // The shell's printer listing belongs to a window's contents.
   const browserWindows = new WeakMap<ShellWindow, BrowserWindow>();
@@ -89,16 +87,11 @@ export function electronWindowSection(): WindowSection {
       browserWindows.set(wrapped, window);
       return wrapped;
     },
-    showDockIcon() {
-      void app.dock?.show();
-    },
-    hideDockIcon() {
-      app.dock?.hide();
-    },
     // The page builds filters and cookies in the store's own form; the store checks them.
     getCookies: (filter) => session.defaultSession.cookies.get(filter),
     setCookie: (details) =>
       session.defaultSession.cookies.set(details as unknown as CookiesSetDetails),
+    openExternal: (url) => shell.openExternal(url),
     async openPath(path) {
       const failure = await shell.openPath(path);
       if (failure) throw new Error(failure);

@@ -94,6 +94,7 @@ function withPageRules(count = 1) {
     onPageView: (listener) =>
       views.forEach((contents) => listener(electronPageView(contents, rules, watch))),
     openExternal: () => Promise.resolve(),
+    openPath: () => Promise.resolve(),
   };
   const security = createSecurity({ shell, facts: simulatedFacts('windows') });
   security.addSecureUrl(hostedPage);
