@@ -10,8 +10,10 @@ import {
   type QuorvelFile,
   type RequestEnvelope,
 } from '../../lib/fileWriter';
+import { isRegularFile } from '../../lib/regularFiles';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import { buildErrorEvent } from '../../logging/logEvents';
+import { describePayload } from '../../os/shared-os/describePayload';
 import type { PlatformFacts } from '../../platform/facts';
 import { createPrintPaths, type PrintPaths } from './printPaths';
 import {
@@ -81,8 +83,34 @@ export function getFileName(
     : file.fullFilePath;
 }
 
-function startPageOf(startPage: number | undefined): number {
+/**
+ * The first page to print: a whole number of 0 or more, missing and 0 meaning 1. Anything else
+ * is refused: it ends up in a print program's options, where text could become options of its own.
+ */
+export function startPageOf(startPage: unknown): number {
+  if (startPage === undefined || startPage === null) return 1;
+  if (typeof startPage !== 'number' || !Number.isSafeInteger(startPage) || startPage < 0) {
+    throw new Error(
+      `The start page must be a whole number of 0 or more, not ${describePayload(startPage)}`,
+    );
+  }
   return startPage || 1;
+}
+
+/**
+ * Refuses a path that names something other than a regular file (a device, a pipe, a folder, a
+ * socket, a link), which could be endless or never end. A missing file, or a path that is no
+ * text, is left to the print path, which answers it in its own words.
+ */
+export function requireRegularFile(file: unknown): void {
+  if (typeof file !== 'string' || file === '') return;
+  let regular: boolean;
+  try {
+    regular = isRegularFile(file);
+  } catch {
+    return;
+  }
+  if (!regular) throw new Error(`Only regular files print: ${describePayload(file)} is not one`);
 }
 
 function messageOf(error: unknown): unknown {
@@ -109,7 +137,7 @@ export function createPrinterConnector(options: PrinterConnectorOptions): Printe
     const printOptions = { printer, jobName, startPage };
     const simulated = findSimulatedPrinter(printer.id);
     if (simulated) {
-      await simulated.print(document.filename, printOptions);
+      await simulated.print(document.filename, printOptions, FileType.PDF);
     } else if (facts.is.windows) {
       await paths.printPdfWindows(document.filename, printOptions, callback);
     } else {
@@ -173,6 +201,7 @@ export function createPrinterConnector(options: PrinterConnectorOptions): Printe
             : undefined;
       if (file && print) {
         const record = { ...file, filename: getFileName(file, facts) as string };
+        requireRegularFile(record.filename);
         await print(body.printer, record, jobName, startPage, printExecFileCallback);
       }
       return { requestId: body.requestId, message: body, success: true };

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { FileType } from '../../../shared/files';
+import { openRegularFile } from '../../lib/regularFiles';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import type { PlatformFacts } from '../../platform/facts';
 import type { PrintPaths } from './printPaths';
@@ -72,7 +74,8 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     const chunker = new ZplChunker(settings, startPage, logger.debug);
     const cutter = new ZplPageCutter(chunker.addPage);
     // Latin-1 takes every byte as the one character of its code, so bytes pass unchanged.
-    const stream = fs.createReadStream(file, { encoding: 'latin1', highWaterMark: readPieceSize });
+    const handle = await openRegularFile(file);
+    const stream = handle.createReadStream({ encoding: 'latin1', highWaterMark: readPieceSize });
     for await (const piece of stream) cutter.push(piece as string);
     cutter.end();
     return chunker.finish();
@@ -88,7 +91,7 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     else await fs.promises.writeFile(chunkFile, chunk);
     const options = { printer, jobName: chunkJobName };
     const simulated = findSimulatedPrinter(printer.id);
-    if (simulated) await simulated.print(chunkFile, options);
+    if (simulated) await simulated.print(chunkFile, options, FileType.ZPL);
     else if (facts.is.windows) await paths.printZplWindows(chunkFile, options, callback);
     else await paths.printZplUnix(chunkFile, options, callback);
   }
