@@ -1,4 +1,5 @@
 import type { ExecFileException } from 'node:child_process';
+import type { FileType } from '../../../shared/files';
 import type { ExecFileCallback } from '../../paths';
 
 /**
@@ -30,7 +31,8 @@ export interface PrintOptions {
 
 /** A simulated printer: takes the file in place of the operating system's print command. */
 export interface SimulatedPrinter {
-  print(file: string, options: PrintOptions): Promise<void>;
+  /** `fileType` names the copy's extension, whatever the file was called. */
+  print(file: string, options: PrintOptions, fileType: FileType): Promise<void>;
 }
 
 /** Finds a simulated printer by the print target's `id`, while simulated devices are allowed. */
