@@ -83,7 +83,7 @@ export function useStartedProgram() {
       setup: () => {},
     };
     const macos = options.system === 'macos';
-    const commands = new FakeCommands(root, ['sh', 'powershell.exe']);
+    const commands = new FakeCommands(root, ['sh', 'powershell.exe', 'open']);
     const commandEnv = commands.env({ FAKE_STDOUT: options.processCount ?? '' });
     const facts = macos
       ? simulatedFacts('macos', { env: commandEnv, argv: options.argv ?? ['quorvel'] })
