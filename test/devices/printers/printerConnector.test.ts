@@ -71,6 +71,11 @@ describe('getPrintJobName and getFileName', () => {
 describe('printFile on Windows', () => {
   it.each([
     ['a named printer', zebra, ['-print-to', 'Zebra ZP450', '-silent']],
+    [
+      'a shared printer',
+      { id: 'x', realName: '\\\\server\\Zebra' },
+      ['-print-to', '\\\\server\\Zebra', '-silent'],
+    ],
     ['a printer without realName', { id: 'x' }, ['-print-to-default', '-silent']],
     [
       'a printer with an empty realName',
