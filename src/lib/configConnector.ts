@@ -8,6 +8,7 @@ import { buildErrorEvent, convertErrorToSerializableObject } from '../logging/lo
 import { getCommonDirectory } from '../paths';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
+import { bodyOf, isRecord } from './pageValues';
 
 const configFileName = 'config.json';
 /**
@@ -432,13 +433,13 @@ export function registerSettingsChannels(
     if (typeof request !== 'object' || request === null) {
       throw new Error('A settings save needs a request object');
     }
-    store.save(settingsChange((request as { Body?: unknown }).Body));
+    store.save(settingsChange(bodyOf(request)));
   });
 }
 
 /** Plain records only: a text or a list would be stored key by key ("0", "1", ...). */
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
+  if (!isRecord(value)) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }

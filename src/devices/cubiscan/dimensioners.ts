@@ -1,4 +1,5 @@
 import { pushNotificationTypes, uiRequestTypes } from '../../../shared/channels';
+import { bodyOf, isRecord } from '../../lib/pageValues';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import type { ChannelRegistrar } from '../../channelRegistrar';
 import { CubiScanClientV2, type DeviceReadResponse } from './cubiScanClient';
@@ -34,12 +35,6 @@ export interface DimensionerConnector {
 /** A reading waits this long for the device's answer. */
 export const readTimeoutMs = 10_000;
 
-function bodyOf(request: unknown): unknown {
-  return typeof request === 'object' && request !== null
-    ? (request as { Body?: unknown }).Body
-    : undefined;
-}
-
 /** The table key of a device id: ids are text or finite numbers, a number keyed by its text. */
 function clientKey(id: unknown): string {
   if (typeof id === 'string') return id;
@@ -49,10 +44,10 @@ function clientKey(id: unknown): string {
 }
 
 function asDevice(value: unknown): DimensionerDevice & { key: string } {
-  if (typeof value !== 'object' || value === null) {
+  if (!isRecord(value)) {
     throw new Error('A dimensioner request needs a device with an id, a host and a port');
   }
-  const device = value as Record<string, unknown>;
+  const device = value;
   const key = clientKey(device.id);
   if (typeof device.host !== 'string' || device.host === '') {
     throw new Error('A dimensioner request needs the device host as a text');
