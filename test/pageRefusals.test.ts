@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CubiScanStandIn, cubiScanHttp, sampleReply } from './support/cubiScanStandIn';
-import { CupsServer, pdfQueue, rawQueue } from './support/cups';
+import { CupsServer, pdfQueue, rawQueue, usePrivateCups } from './support/cups';
 import { FakeShell } from './support/fakeShell';
 import { queuedJob, rangeValue, spooledJobIds } from './support/cupsJobs';
 import { StandInServer, reply } from './support/standInServer';
@@ -14,20 +14,14 @@ import { useStartedProgram, type StartOptions } from './support/startedProgram';
 import { multipartFiles, readZip } from './support/zipReader';
 
 const program = useStartedProgram();
-const cupsServer = process.env.CUPS_SERVER;
 let cups: CupsServer;
 let service: StandInServer;
-
+// The real lpr, run by the print paths, reaches the private scheduler.
+usePrivateCups((server) => (cups = server));
 beforeAll(async () => {
-  [cups, service] = await Promise.all([CupsServer.start(), StandInServer.start()]);
-  // The real lpr, run by the print paths, reaches the private scheduler.
-  process.env.CUPS_SERVER = cups.server;
+  service = await StandInServer.start();
 });
-afterAll(async () => {
-  if (cupsServer === undefined) delete process.env.CUPS_SERVER;
-  else process.env.CUPS_SERVER = cupsServer;
-  await Promise.all([cups.stop(), service.close()]);
-});
+afterAll(() => service.close());
 
 const pdf = fs.readFileSync(path.resolve('static/4x6-203dpi.pdf'));
 const zpl = '^XA^FDone^FS^XZ';
@@ -68,6 +62,18 @@ async function jobsQueuedBy(action: () => Promise<unknown>): Promise<number[]> {
   return spooledJobIds(cups).filter((id) => !before.includes(id));
 }
 
+/** The host prints on after a refusal: a regular PDF reaches the queue. */
+async function printsOn(
+  invoke: (channel: string, Body: unknown) => Promise<unknown>,
+  file: (name: string, content: Buffer, filetype: string) => unknown,
+): Promise<void> {
+  const Body = { requestId: 'r-2', printer: pdfPrinter, file: file('b.pdf', pdf, 'pdf') };
+  await expect(jobsQueuedBy(() => invoke('ui:print:file', Body))).resolves.toHaveLength(1);
+}
+
+/** How long a test waits for what the host does in the background, on a loaded machine too. */
+const settle = { timeout: 10_000 };
+
 const failedPrint = (message: string) => ({
   requestId: 'r-1',
   success: false,
@@ -102,16 +108,7 @@ describe('start pages', () => {
       expect(queued).toEqual([]);
       expect(service.received.length).toBe(downloads);
 
-      // The host prints on.
-      await expect(
-        jobsQueuedBy(() =>
-          invoke('ui:print:file', {
-            requestId: 'r-2',
-            printer: pdfPrinter,
-            file: file('b.pdf', pdf, 'pdf'),
-          }),
-        ),
-      ).resolves.toHaveLength(1);
+      await printsOn(invoke, file);
     },
   );
 
@@ -174,16 +171,7 @@ describe('files to print', () => {
         close?.();
       }
 
-      // The host prints on.
-      await expect(
-        jobsQueuedBy(() =>
-          invoke('ui:print:file', {
-            requestId: 'r-2',
-            printer: pdfPrinter,
-            file: file('b.pdf', pdf, 'pdf'),
-          }),
-        ),
-      ).resolves.toHaveLength(1);
+      await printsOn(invoke, file);
     },
   );
 
@@ -358,7 +346,7 @@ describe('a simulated printer that shows its copies', () => {
       configText,
       fakeDevices: [{ isFakePrinter: true, name: 'Desk', displayPrint: true }],
     });
-    await vi.waitFor(() => expect(app.fakeDevices.getFakePrinter('p-desk')).toBeDefined());
+    await vi.waitFor(() => expect(app.fakeDevices.getFakePrinter('p-desk')).toBeDefined(), settle);
     const printed = file(name, filetype === 'pdf' ? '%PDF-1.4' : zpl, filetype);
     const Body = { requestId: 'r-1', printer: { id: 'p-desk' }, file: printed };
     await expect(invoke('ui:print:file', Body)).resolves.toMatchObject({ success: true });
@@ -379,22 +367,26 @@ describe('the print queue and printer settings on macOS', () => {
   ])('refuses to open %s, and opens printer queue applications', async (application) => {
     const { post, logger, commands } = await started({ system: 'macos' });
     post('ui:print:queue:open', application);
-    await vi.waitFor(() =>
-      expect(logger.messages()).toContain('Error handling FireAndForget: ui:print:queue:open'),
+    await vi.waitFor(
+      () =>
+        expect(logger.messages()).toContain('Error handling FireAndForget: ui:print:queue:open'),
+      settle,
     );
     post('ui:print:queue:open', '/Library/Printers/Zebra Queue.app');
     post('ui:print:queue:open', undefined);
-    await vi.waitFor(() =>
-      expect(
-        commands
-          .calls()
-          .filter(([name]) => name === 'open')
-          .map(([, application]) => application)
-          .sort(),
-      ).toEqual([
-        '/Library/Printers/Zebra Queue.app',
-        '/System/Applications/Utilities/Print Center.app',
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(
+          commands
+            .calls()
+            .filter(([name]) => name === 'open')
+            .map(([, application]) => application)
+            .sort(),
+        ).toEqual([
+          '/Library/Printers/Zebra Queue.app',
+          '/System/Applications/Utilities/Print Center.app',
+        ]),
+      settle,
     );
   });
 
@@ -405,8 +397,10 @@ describe('the print queue and printer settings on macOS', () => {
       post('ui:print:settings:open', { printerName: 'Dock', pathToSystemSettings });
       const settings = 'x-apple.systempreferences:com.apple.Print-Scan-Settings.extension';
       post('ui:print:settings:open', { printerName: 'Dock', pathToSystemSettings: settings });
-      await vi.waitFor(() =>
-        expect(shell.openedExternal).toEqual(['http://localhost:631/printers/Dock', settings]),
+      await vi.waitFor(
+        () =>
+          expect(shell.openedExternal).toEqual(['http://localhost:631/printers/Dock', settings]),
+        settle,
       );
     },
   );
@@ -471,7 +465,7 @@ describe('log collection', () => {
             expect(
               shell.window.sent.filter((push) => push.channel === 'node:collect:logs:response'),
             ).toHaveLength(count),
-          { timeout: 10_000 },
+          settle,
         );
       };
       await collect(1);

@@ -1,27 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ZplPageCutter } from '../../../src/devices/printers/zplChunks';
-import { CupsServer, rawQueue } from '../../support/cups';
+import { CupsServer, rawQueue, usePrivateCups } from '../../support/cups';
 import { spooledJobIds } from '../../support/cupsJobs';
 import { printMachine } from '../../support/printMachine';
 import { printer, zplCases } from './zplCases';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-zpl-'));
 let cups: CupsServer;
-const cupsServer = process.env.CUPS_SERVER;
-beforeAll(async () => {
-  cups = await CupsServer.start();
-  // The real lpr, run by the print path, reaches the private scheduler.
-  process.env.CUPS_SERVER = cups.server;
-});
-afterAll(async () => {
-  if (cupsServer === undefined) delete process.env.CUPS_SERVER;
-  else process.env.CUPS_SERVER = cupsServer;
-  await cups.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+// The real lpr, run by the print path, reaches the private scheduler.
+usePrivateCups((server) => (cups = server));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const latin1 = (job: string | Buffer) => (typeof job === 'string' ? job : job.toString('latin1'));
 
