@@ -1,4 +1,5 @@
 // Turns the page's print requests into print jobs of the operating system.
+import path from 'node:path';
 import { format } from 'node:util';
 import { asyncWait } from '../../../shared/helpers';
 import type { Registration } from '../../../shared/types';
@@ -106,7 +107,8 @@ function printablePath(file: unknown, filetype: FileType, windows: boolean): str
   } else if (typeof file !== 'string') {
     throw new Error('The file to print must be named by a text');
   }
-  if (file !== '') requireRegularFile(file);
+  // Judged as the program will find it: an empty path is the working folder.
+  requireRegularFile(path.resolve(file));
   return file;
 }
 
