@@ -65,7 +65,7 @@ const printerApplicationsFolder = 'Library/Printers';
  * The application the queue opens: the print centre, or a printer's queue application directly
  * inside "/Library/Printers" or the user's own "Library/Printers", judged on the normalised path.
  */
-export function queueApplicationPath(payload: unknown, home: string | undefined): string {
+function queueApplicationPath(payload: unknown, home: string | undefined): string {
   const application = payload ?? defaultApplicationPath;
   const refused = () =>
     new Error(
