@@ -406,6 +406,7 @@ function startDispatcher(app: App): void {
       logsFolder: app.shell.getLogsPath(),
       api: services.api,
       send: (channel, value) => app.windowState.send(channel, value),
+      logger: app.logger,
     }),
     os: app.os,
     network: app.network,

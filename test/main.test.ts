@@ -1,155 +1,33 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryLogger } from '../src/logging/categoryLogger';
-import type { Logging, SessionInfo } from '../src/logging/logging';
+import type { Logging } from '../src/logging/logging';
 import { createLogging } from '../src/logging/loggers';
-import { startApp, type App } from '../src/main';
 import { errorFilter, unhandledError } from '../src/uncaughtErrors';
 import { LockState } from '../src/os/shared-os/lockState';
 import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
 import { FakeHidAccess } from './support/fakeHid';
-import { fakeUpdateFacilities } from './support/fakeUpdateFacility';
-import { NetworkStatus } from '../shared/networkStatus';
-import { createNetworkMonitor, type NetworkMonitor } from '../src/lib/networkMonitor';
-import { FakeCommands } from './support/fakeCommands';
 import { FakeShell } from './support/fakeShell';
-import { selfSignedCertificate, type Certificate } from './support/certificates';
 import { LocalHttp2Server } from './support/http2Server';
 import { ConsoleCapture, endAll, readRecords } from './support/logFiles';
 import { simulatedFacts } from './support/platformFacts';
 import { RecordingLogger } from './support/recordingLogger';
+import { useStartedProgram } from './support/startedProgram';
 import { reply, StandInServer } from './support/standInServer';
 
 const otherAccountMessage =
   'It looks like Tellavorine Quorvel is active for another user on this device.\n\nTellavorine Quorvel can only be active for a single user at a time per device. Log in to the other user account to close Tellavorine Quorvel.';
 
+const program = useStartedProgram();
+const { start, ready } = program;
 let root: string;
 let consoleLines: string[];
-let certificate: Certificate;
 let heartbeatSite: LocalHttp2Server;
-
-beforeAll(async () => {
-  certificate = selfSignedCertificate();
-  heartbeatSite = await LocalHttp2Server.start(certificate);
-});
-
-afterAll(() => heartbeatSite.close());
-
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
-  consoleLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.join(' '));
-  });
+  ({ root, consoleLines, heartbeatSite } = program);
 });
-
-/** Monitors whose heartbeat started: each test waits for their outcome before it ends. */
-let startedMonitors: NetworkMonitor[] = [];
-
-afterEach(async () => {
-  const started = performance.now();
-  while (startedMonitors.some((monitor) => monitor.getNetworkStatus() !== NetworkStatus.Online)) {
-    if (performance.now() - started > 5_000) throw new Error('a heartbeat never connected');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  startedMonitors = [];
-  vi.restoreAllMocks();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-interface StartOptions {
-  system?: 'windows' | 'macos';
-  argv?: string[];
-  /** What the process count prints (sh on macOS, powershell.exe on Windows); nothing by default. */
-  processCount?: string;
-  /** config.json's content before start, as JSON text; none when absent. */
-  configText?: string;
-  shell?: FakeShell;
-  hid?: FakeHidAccess;
-  /** The logging core to start with instead of recording loggers. */
-  logging?: Logging;
-}
-
-/** Starts on a simulated machine whose common directory lies in the temporary folder. */
-function start(options: StartOptions = {}) {
-  const shell = options.shell ?? new FakeShell();
-  const logger = new RecordingLogger();
-  const sessions: SessionInfo[] = [];
-  const logging: Logging = options.logging ?? {
-    buildLogger: () => logger,
-    buildPrinterLogger: () => new RecordingLogger(),
-    buildScaleLogger: () => new RecordingLogger(),
-    buildRequestLogger: () => new RecordingLogger(),
-    setSessionInfo: (info) => sessions.push(info),
-    setup: () => {},
-  };
-  const macos = options.system === 'macos';
-  const commands = new FakeCommands(root, ['sh', 'powershell.exe']);
-  const commandEnv = commands.env({ FAKE_STDOUT: options.processCount ?? '' });
-  const facts = macos
-    ? simulatedFacts('macos', { env: commandEnv, argv: options.argv ?? ['quorvel'] })
-    : simulatedFacts('windows', {
-        path: path.posix,
-        env: { ProgramData: root, ...commandEnv },
-        argv: options.argv ?? ['quorvel'],
-      });
-  const configDir = macos
-    ? path.join(root, 'Users/Shared/Tellavorine Quorvel')
-    : path.join(root, 'Tellavorine Quorvel');
-  const configFile = path.join(configDir, 'config.json');
-  if (options.configText !== undefined) {
-    fs.mkdirSync(configDir, { recursive: true });
-    fs.writeFileSync(configFile, options.configText);
-  }
-  const permissionCommands: string[][] = [];
-  const updaters = fakeUpdateFacilities();
-  const network = createNetworkMonitor({
-    heartbeatUrl: heartbeatSite.url,
-    connectOptions: { ca: certificate.cert },
-  });
-  const setupNetwork = network.setup;
-  network.setup = () => {
-    startedMonitors.push(network);
-    setupNetwork();
-  };
-  const app = startApp({
-    shell,
-    facts,
-    logging,
-    hid: options.hid ?? new FakeHidAccess(),
-    network,
-    machineIdReader: { machineId: () => Promise.resolve('machine-7') },
-    registryReader: {
-      readValues: () => {
-        throw new Error('no registry in this test');
-      },
-    },
-    configOptions: {
-      fsRoot: root,
-      runCommand: (file, args) => permissionCommands.push([file, ...args]),
-    },
-    createUpdateFacility: updaters.create,
-  });
-  return {
-    app,
-    shell,
-    logger,
-    sessions,
-    facts,
-    configFile,
-    permissionCommands,
-    updaters,
-    commands,
-  };
-}
-
-async function ready(app: App, shell: FakeShell): Promise<void> {
-  shell.fireReady();
-  await app.readyHandlerDone;
-}
 
 const callNames = (shell: FakeShell) => shell.calls.map((call) => call.name);
 

@@ -8,6 +8,7 @@ import { buildErrorEvent, convertErrorToSerializableObject } from '../logging/lo
 import { getCommonDirectory } from '../paths';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
+import { bodyOf, isRecord } from './pageValues';
 
 const configFileName = 'config.json';
 /**
@@ -432,6 +433,29 @@ export function registerSettingsChannels(
     if (typeof request !== 'object' || request === null) {
       throw new Error('A settings save needs a request object');
     }
-    store.save((request as { Body?: Partial<Settings> }).Body);
+    store.save(settingsChange(bodyOf(request)));
   });
+}
+
+/** Plain records only: a text or a list would be stored key by key ("0", "1", ...). */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The change a page may save: a plain record (none writes the settings back unchanged) that
+ * keeps the installation id a non-empty text, without which no account of the machine starts.
+ */
+function settingsChange(body: unknown): Partial<Settings> | undefined {
+  if (body === undefined) return undefined;
+  if (!isPlainRecord(body)) throw new Error('The settings to save must be a record');
+  if ('installationId' in body) {
+    const { installationId } = body;
+    if (typeof installationId !== 'string' || installationId === '') {
+      throw new Error('The installationId to save must be a non-empty text');
+    }
+  }
+  return body;
 }

@@ -9,6 +9,7 @@ import {
   type DownloaderContext,
 } from './downloader';
 import { checkFileSystemAccess } from './fileSystemAccess';
+import { isRecord } from './pageValues';
 import {
   DocumentNamer,
   downloadDir,
@@ -33,13 +34,18 @@ export interface FileServices {
   readonly downloadDir: string;
   /** One per print request, with the request's `Body` as registration. */
   createDownloader(registration: Registration): Downloader;
-  /** "ui:download-and-write:file": the whole envelope. */
-  downloadAndWriteFile(envelope: RequestEnvelope<DownloadFileRequest>): Promise<WriteFileResponse>;
-  /** "ui:write:file": the whole envelope. */
-  externalTryWriteFile(envelope: RequestEnvelope<WriteFileRequest>): WriteFileResponse;
+  /** "ui:download-and-write:file": the whole envelope, as the page sent it. */
+  downloadAndWriteFile(request: unknown): Promise<WriteFileResponse>;
+  /** "ui:write:file": the whole envelope, as the page sent it. */
+  externalTryWriteFile(request: unknown): WriteFileResponse;
   tryWriteFile(request: WriteFileRequest): WriteFileResponse;
   /** "ui:diagnose:fileSystemAccess": true or false. */
   checkFileSystemAccess(): boolean;
+}
+
+/** The envelope as the download and the writer take it; they judge its `Body` themselves. */
+function envelopeOf<T>(request: unknown): RequestEnvelope<T> | undefined {
+  return isRecord(request) ? request : undefined;
 }
 
 /** One instance for the process: its namer keeps default file names apart. */
@@ -53,8 +59,11 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     context,
     downloadDir: downloadDir(options.facts),
     createDownloader: (registration) => new Downloader(registration, context),
-    downloadAndWriteFile: (envelope) => downloadAndWriteFile(envelope, context),
-    externalTryWriteFile: (envelope) => externalTryWriteFile(envelope, context),
+    // The download and the writer judge each field of the `Body` where they use it.
+    downloadAndWriteFile: (request) =>
+      downloadAndWriteFile(envelopeOf<DownloadFileRequest>(request), context),
+    externalTryWriteFile: (request) =>
+      externalTryWriteFile(envelopeOf<WriteFileRequest>(request), context),
     tryWriteFile: (request) => tryWriteFile(request, context),
     checkFileSystemAccess: () => checkFileSystemAccess(context, options.logger),
   };

@@ -1,6 +1,6 @@
 import type { PrinterConnector } from '../devices/printers/printerConnector';
-import type { PrintTarget } from '../devices/printers/printTypes';
 import type { PlatformFacts } from '../platform/facts';
+import { bodyOf, fieldsOf } from './pageValues';
 
 /** The shipped test documents, named by the page's `documentSize`. */
 export const testDocumentSizes: readonly string[] = [
@@ -14,19 +14,17 @@ export const testDocumentSizes: readonly string[] = [
 
 export const testPrintJobName = 'Quorvel Test Print';
 
-/** The `Body` of "ui:test:print". */
-export interface TestPrintRequest {
-  documentSize?: unknown;
-  printer?: unknown;
-}
-
-/** Prints one shipped test document whole; any other name is refused before a file is touched. */
+/**
+ * "ui:test:print", with the envelope as the page sent it: prints one shipped test document whole
+ * (its `Body` names it by `documentSize`); any other name is refused before a file is touched.
+ */
 export async function testPrint(
-  body: TestPrintRequest | undefined,
-  printer: Pick<PrinterConnector, 'printPdfFile' | 'printZplFile'>,
+  request: unknown,
+  printer: Pick<PrinterConnector, 'printPdfFile' | 'printZplFile' | 'checkPrinter'>,
   facts: Pick<PlatformFacts, 'appFolder' | 'path'>,
 ): Promise<void> {
-  const documentSize = body?.documentSize;
+  const body = fieldsOf(bodyOf(request));
+  const documentSize = body.documentSize;
   if (typeof documentSize !== 'string' || !testDocumentSizes.includes(documentSize)) {
     throw new Error(`There is no test document of the size ${JSON.stringify(documentSize)}`);
   }
@@ -34,7 +32,7 @@ export async function testPrint(
   const document = {
     filename: facts.path.join(facts.appFolder, `${documentSize}.${zpl ? 'zpl' : 'pdf'}`),
   };
-  const target = body?.printer as PrintTarget | undefined;
+  const target = printer.checkPrinter(body.printer);
   if (zpl) await printer.printZplFile(target, document, testPrintJobName, 1);
   else await printer.printPdfFile(target, document, testPrintJobName, 1);
 }

@@ -1,6 +1,12 @@
 import { fireAndForgetTypes, uiRequestTypes } from '../../shared/channels';
 import { authenticate } from '../auth/signIn';
-import type { ScaleConnector, ScaleId, ScaleReport } from '../devices/scales/scales';
+import {
+  isScaleId,
+  scaleNameError,
+  type ScaleConnector,
+  type ScaleId,
+  type ScaleReport,
+} from '../devices/scales/scales';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import {
   buildDebugEvent,
@@ -22,16 +28,12 @@ import type { FileServices } from './fileServices';
 import type { NetworkMonitor } from './networkMonitor';
 import type { OsFacade } from '../os/osFacadeTypes';
 import type { V2Detection } from '../diagnostics/v2Detection';
-import type {
-  PrintDocumentRequest,
-  PrintFileRequest,
-  PrinterConnector,
-} from '../devices/printers/printerConnector';
+import type { PrinterConnector } from '../devices/printers/printerConnector';
 import type { PrintResult } from '../devices/printers/printTypes';
-import { testPrint, type TestPrintRequest } from './testPrint';
+import { testPrint } from './testPrint';
 import { getCookie, setCookie } from '../utility/cookies';
-import type { DownloadFileRequest } from './downloader';
-import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
+import type { WriteFileResponse } from './fileWriter';
+import { bodyOf, fieldsOf, isRecord } from './pageValues';
 import type { PrinterDTO } from '../devices/printers/printerDTO';
 import type { PrinterOperations } from '../os/shared-os/printerOperationTypes';
 import { messageOf } from '../utility/errorMessage';
@@ -73,24 +75,18 @@ export interface UiBridgeDependencies {
   v2Detection: Pick<V2Detection, 'checkForV2Installations'>;
   /** The printer members of the operating-system facade. */
   printers: Pick<PrinterOperations, 'getPrinters' | 'openPrintSettings' | 'openPrintQueue'>;
-  printer: Pick<PrinterConnector, 'printDocument' | 'printFile' | 'printPdfFile' | 'printZplFile'>;
+  printer: Pick<
+    PrinterConnector,
+    'printDocument' | 'printFile' | 'checkPrinter' | 'printPdfFile' | 'printZplFile'
+  >;
 }
 
-/** The request's own fields, under the envelope's `Body`. */
-function bodyOf(request: unknown): unknown {
-  return typeof request === 'object' && request !== null
-    ? (request as { Body?: unknown }).Body
-    : undefined;
-}
-
-/** The scale a request names, with the ids as the page sent them. */
+/** The scale a request names: ids are texts or numbers, and only a listed scale's reach a device. */
 function scaleOf(request: unknown): { vendorId: ScaleId; productId: ScaleId } {
-  const body = bodyOf(request);
-  // The scale operations check the ids: nothing but a listed scale's ids can reach a device.
-  const { vendorId, productId } = (typeof body === 'object' && body !== null ? body : {}) as {
-    vendorId: ScaleId;
-    productId: ScaleId;
-  };
+  const { vendorId, productId } = fieldsOf(bodyOf(request));
+  if (!isScaleId(vendorId) || !isScaleId(productId)) {
+    throw new Error(scaleNameError(vendorId, productId));
+  }
   return { vendorId, productId };
 }
 
@@ -111,14 +107,10 @@ function openableAddress(address: unknown): string {
 }
 
 function writeLogMessage(logger: CategoryLogger, payload: unknown): void {
-  if (typeof payload !== 'object' || payload === null) {
+  if (!isRecord(payload)) {
     throw new Error('A log message must be a record with a level and a message');
   }
-  const { level, message, data } = payload as {
-    level?: unknown;
-    message?: unknown;
-    data?: unknown;
-  };
+  const { level, message, data } = payload;
   if (typeof level !== 'string') throw new Error('A log message needs a level name');
   if (data === undefined) logger.log(level, message);
   else logger.log(level, message, data);
@@ -163,22 +155,22 @@ export class UiBridge {
 
   readonly handlePrintDocument = (request: unknown): Promise<PrintResult> => {
     this.deps.loggers.main.debug('handling ui:print:document:request');
-    return this.deps.printer.printDocument(request as RequestEnvelope<PrintDocumentRequest>);
+    return this.deps.printer.printDocument(request);
   };
 
   readonly handleDownloadAndWriteFile = (request: unknown): Promise<WriteFileResponse> => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.downloadAndWriteFile}`);
-    return this.deps.files.downloadAndWriteFile(request as RequestEnvelope<DownloadFileRequest>);
+    return this.deps.files.downloadAndWriteFile(request);
   };
 
   readonly handleWriteFile = (request: unknown): WriteFileResponse => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.writeFile}`);
-    return this.deps.files.externalTryWriteFile(request as RequestEnvelope<WriteFileRequest>);
+    return this.deps.files.externalTryWriteFile(request);
   };
 
   readonly handlePrintFile = (request: unknown): Promise<PrintResult> => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.printFile}`);
-    return this.deps.printer.printFile(request as RequestEnvelope<PrintFileRequest>);
+    return this.deps.printer.printFile(request);
   };
 
   readonly handleGetAppDirectory = (): string => this.deps.facts.appFolder;
@@ -216,7 +208,7 @@ export class UiBridge {
     return this.deps.scales.closeScale(vendorId, productId);
   };
   readonly handleTestPrint = (request: unknown): Promise<void> =>
-    testPrint(bodyOf(request) as TestPrintRequest | undefined, this.deps.printer, this.deps.facts);
+    testPrint(request, this.deps.printer, this.deps.facts);
 
   readonly shutdown = (exitCode?: unknown): void => {
     const code = typeof exitCode === 'number' && Number.isInteger(exitCode) ? exitCode : 0;

@@ -5,6 +5,8 @@ import yazl from 'yazl';
 import { pushNotificationTypes, type PushSender } from '../../shared/channels';
 import { asyncWait } from '../../shared/helpers';
 import type { ApiService } from '../lib/api';
+import { openRegularFile } from '../lib/regularFiles';
+import type { CategoryLogger } from './categoryLogger';
 
 /** The most log data, counted before compression, that one archive covers. */
 export const maxChunkSize = 29 * 1000 * 1000;
@@ -36,15 +38,20 @@ function firstFit(chunks: Chunk[], size: number): Chunk | undefined {
 /**
  * The chunks of a folder and everything below it, first fit, in the order the file system lists
  * the names. The first chunk always exists and may stay empty; a file above the limit gets a
- * chunk of its own. Links are not followed.
+ * chunk of its own. Only folders and regular files count, judged without following links: a
+ * link, a device or a pipe could be endless or point at a secret. Their paths go to `leftOut`.
  */
-export async function getArchiveChunks(rootPath: string): Promise<Chunk[]> {
+export async function getArchiveChunks(rootPath: string, leftOut: string[] = []): Promise<Chunk[]> {
   const result = [new Chunk()];
   for (const name of await fs.promises.readdir(rootPath)) {
     const fullPath = path.join(rootPath, name);
     const stats = await fs.promises.lstat(fullPath);
+    if (!stats.isDirectory() && !stats.isFile()) {
+      leftOut.push(fullPath);
+      continue;
+    }
     if (stats.isDirectory()) {
-      for (const sub of await getArchiveChunks(fullPath)) {
+      for (const sub of await getArchiveChunks(fullPath, leftOut)) {
         const target = firstFit(result, sub.size);
         if (target) {
           target.paths.push(...sub.paths);
@@ -149,9 +156,8 @@ export async function archiveLargeFile(chunk: Chunk, outputPath: string): Promis
     pending.catch(() => undefined);
     written.push(pending);
   };
-  const input = fs.createReadStream(path.join(file.parentFolder, file.path), {
-    highWaterMark: sliceReadBlockSize,
-  });
+  const handle = await openRegularFile(path.join(file.parentFolder, file.path));
+  const input = handle.createReadStream({ highWaterMark: sliceReadBlockSize });
   try {
     for await (const block of input as AsyncIterable<Buffer>) {
       if (sliceLength + block.length > maxChunkSize) {
@@ -184,10 +190,12 @@ export async function createArchive(chunk: Chunk, outputPath: string): Promise<s
       const fullPath = path.join(file.parentFolder, file.path);
       // Opened only when its turn comes, and read to its end as it is then: log files grow.
       zip.addReadStreamLazy(entryName(file), { compressionLevel: deflateLevel }, (callback) => {
-        const stream: Readable = fs.createReadStream(fullPath);
-        // The zip writer does not watch the streams it is given.
-        stream.on('error', fail);
-        callback(null, stream);
+        openRegularFile(fullPath).then((handle) => {
+          const stream: Readable = handle.createReadStream();
+          // The zip writer does not watch the streams it is given.
+          stream.on('error', fail);
+          callback(null, stream);
+        }, fail);
       });
     }
   });
@@ -213,6 +221,8 @@ export interface LogCollectorOptions {
   send: PushSender;
   /** The pause after each upload; `asyncWait` by default. */
   wait?: (ms: number) => Promise<void>;
+  /** Where the entries left out of a collection are told, once per collection. */
+  logger?: Pick<CategoryLogger, 'info'>;
 }
 
 export interface LogCollector {
@@ -255,7 +265,13 @@ export function createLogCollector(options: LogCollectorOptions): LogCollector {
 
   async function run(request: CollectRequest): Promise<void> {
     try {
-      const chunks = await getArchiveChunks(logsFolder);
+      const leftOut: string[] = [];
+      const chunks = await getArchiveChunks(logsFolder, leftOut);
+      if (leftOut.length > 0) {
+        options.logger?.info('Log collection left out entries that are not regular files', {
+          leftOut,
+        });
+      }
       const uploadPaths: unknown[] = [];
       for (const [index, chunk] of chunks.entries()) {
         const archives = await createArchive(chunk, path.join(logsFolder, archiveName(index)));

@@ -15,14 +15,31 @@ export function withoutCookieValue(request: unknown): unknown {
 }
 
 /**
- * A command line as it may be logged: the `data` of a sign-in callback argument (the one
- * beginning with `scheme`) replaced by the mark, everything else as it was.
+ * A sign-in callback argument as it may be logged, read as the callback handling reads it: every
+ * value of every query parameter that decodes to `data` replaced by the mark, the rest as it was
+ * written. An argument that does not parse keeps only its scheme.
  */
+function withoutData(argument: string, scheme: string): string {
+  let url: URL;
+  try {
+    url = new URL(argument);
+  } catch {
+    return `${scheme}://${secretMark}`;
+  }
+  if (!url.searchParams.has('data')) return argument;
+  const query = url.search
+    .slice(1)
+    .split('&')
+    .map((pair) => (new URLSearchParams(pair).has('data') ? `data=${secretMark}` : pair))
+    .join('&');
+  url.search = `?${query}`;
+  return url.href;
+}
+
+/** A command line as it may be logged: the `data` of sign-in callbacks (beginning with `scheme`) redacted. */
 export function withoutCallbackData(commandLine: readonly string[], scheme: string): string[] {
   return commandLine.map((argument) =>
-    argument.startsWith(scheme)
-      ? argument.replace(/([?&]data=)[^&#]*/g, `$1${secretMark}`)
-      : argument,
+    argument.startsWith(scheme) ? withoutData(argument, scheme) : argument,
   );
 }
 

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { WriteFileResponse } from '../../shared/files';
 import { createScaleConnector } from '../../src/devices/scales/scales';
 import { createPrinterConnector } from '../../src/devices/printers/printerConnector';
-import type { PrintOptions } from '../../src/devices/printers/printTypes';
+import type { SimulatedPrintOptions } from '../../src/devices/printers/printTypes';
 import { createFileServices } from '../../src/lib/fileServices';
 import { createLogging } from '../../src/logging/loggers';
 import { UiBridge } from '../../src/lib/uiBridge';
@@ -71,7 +71,7 @@ const noMachineId: MachineIdReader = {
   machineId: () => Promise.reject(new Error('ioreg failed')),
 };
 /** The jobs that the simulated printer "p-test" took: the file's bytes and the options. */
-type SimulatedPrint = { file: string; bytes: Buffer; options: PrintOptions };
+type SimulatedPrint = { file: string; bytes: Buffer; options: SimulatedPrintOptions };
 
 function setup(
   system: SimulatedSystem = 'windows',
@@ -98,7 +98,7 @@ function setup(
   });
   const simulatedPrints: SimulatedPrint[] = [];
   const simulatedPrinter = {
-    print: async (file: string, options: PrintOptions) => {
+    print: async (file: string, options: SimulatedPrintOptions) => {
       simulatedPrints.push({ file, bytes: await fs.promises.readFile(file), options });
     },
   };

@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -198,28 +200,44 @@ describe('collect', () => {
     }
   });
 
-  it.each([
-    {
-      failure: 'an archive that cannot be written',
-      arrange: () => fs.mkdirSync(path.join(logs, 'upload.zip')),
-      left: ['upload.zip'],
-    },
-    {
-      failure: 'a file that cannot be read',
-      // A link counts as a file; reading it meets the folder behind it.
-      arrange: () => fs.symlinkSync(root, path.join(logs, 'linked.log')),
-      left: [],
-    },
-  ])('ends in the error push on $failure, uploading nothing', async ({ arrange, left }) => {
+  it('ends in the error push on an archive that cannot be written, uploading nothing', async () => {
     write('client.log', 'main');
-    arrange();
+    fs.mkdirSync(path.join(logs, 'upload.zip'));
     const { collect, answered } = collector();
     collect(request);
     const [push] = await answered();
     expect(push.value.error).toMatchObject({ code: 'EISDIR' });
     expect(service.received).toEqual([]);
     // No broken archive stays behind.
-    expect(zipsIn(logs)).toEqual(left);
+    expect(zipsIn(logs)).toEqual(['upload.zip']);
+  });
+
+  it.each([
+    [
+      'a link swapped in for a listed file',
+      () => fs.symlinkSync('/etc/hostname', 'swapped.log'),
+      /ELOOP/,
+    ],
+    [
+      'a pipe swapped in for a listed file',
+      () => execFileSync('mkfifo', ['swapped.log']),
+      /Not a regular file/,
+    ],
+  ])('refuses %s when it comes to be read, whole or in slices', async (_case, swap, error) => {
+    const file = { path: 'swapped.log', parentFolder: logs };
+    const cwd = process.cwd();
+    process.chdir(logs);
+    try {
+      swap();
+    } finally {
+      process.chdir(cwd);
+    }
+    await expect(
+      createArchive(new Chunk(10, [file]), path.join(logs, 'upload.zip')),
+    ).rejects.toThrow(error);
+    await expect(
+      createArchive(new Chunk(maxChunkSize + 1, [file]), path.join(logs, 'upload1.zip')),
+    ).rejects.toThrow(error);
   });
 
   it('uploads an empty archive for an empty folder, with an empty element for a reply without paths', async () => {
@@ -383,16 +401,30 @@ describe('chunks', () => {
     ).toEqual([['big.log', 'Printers/p1.log', 'Printers/p2.log'], ['mid.log']]);
   });
 
-  it('counts a symbolic link as a file of its own size, not followed', async () => {
-    sparse('target.log', 20_000_000);
+  it('leaves out links, pipes and sockets without following them, and names them', async () => {
+    write('client.log', 'main');
     fs.mkdirSync(path.join(root, 'elsewhere'));
-    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(logs, 'link'));
-    const chunks = await getArchiveChunks(logs);
-    const link = chunks.flatMap((chunk) => chunk.paths).find((file) => file.path === 'link');
-    expect(link).toBeDefined();
-    expect(chunks.reduce((sum, chunk) => sum + chunk.size, 0)).toBe(
-      20_000_000 + fs.lstatSync(path.join(logs, 'link')).size,
-    );
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(logs, 'folder-link'));
+    fs.symlinkSync('/dev/zero', path.join(logs, 'zero.log'));
+    fs.mkdirSync(path.join(logs, 'Printers'));
+    execFileSync('mkfifo', [path.join(logs, 'Printers', 'pipe.log')]);
+    const socket = net.createServer().listen(path.join(logs, 'socket.log'));
+    try {
+      const leftOut: string[] = [];
+      const chunks = await getArchiveChunks(logs, leftOut);
+      expect(chunks.flatMap((chunk) => chunk.paths.map((file) => file.path))).toEqual([
+        'client.log',
+      ]);
+      expect(chunks.reduce((sum, chunk) => sum + chunk.size, 0)).toBe(4);
+      expect(leftOut.map((entry) => path.relative(logs, entry)).sort()).toEqual([
+        'Printers/pipe.log',
+        'folder-link',
+        'socket.log',
+        'zero.log',
+      ]);
+    } finally {
+      socket.close();
+    }
   });
 
   it.each([

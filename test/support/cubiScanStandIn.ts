@@ -5,7 +5,31 @@ import { performance } from 'node:perf_hooks';
 import type { ReceivedRequest, Responder } from './standInServer';
 
 /** What the TCP stand-in does with each measure command it gets. */
-export type CubiScanMode = 'reply' | 'split' | 'silent' | 'reset' | 'close';
+export type CubiScanMode = 'reply' | 'split' | 'silent' | 'reset' | 'close' | 'endless';
+
+/** What an endless device sends, block after block, as fast as the peer takes it. */
+const endlessBlock = Buffer.alloc(16 * 1024, 'x');
+
+interface Sink {
+  readonly destroyed: boolean;
+  readonly writable: boolean;
+  write(block: Buffer): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
+/** Writes `block` again and again until the peer goes, counting each write. */
+function sendForever(sink: Sink, block: Buffer, sent: (bytes: number) => void): void {
+  const more = () => {
+    while (!sink.destroyed && sink.writable) {
+      sent(block.length);
+      if (!sink.write(block)) {
+        sink.once('drain', more);
+        return;
+      }
+    }
+  };
+  more();
+}
 
 /** A reply in the device's framing: STX, the fields, ETX, CR, LF. */
 export const sampleReply = '\x02MAC001,L010.5,W008.0,H004.2,K002.10\x03\r\n';
@@ -19,6 +43,8 @@ export class CubiScanStandIn {
   /** Every block received, per connection in order. */
   readonly commands: Buffer[] = [];
   readonly sockets: net.Socket[] = [];
+  /** Bytes an endless reply has written so far. */
+  endlessBytes = 0;
   private readonly events = new EventEmitter();
   private heldRest: Array<() => void> = [];
 
@@ -87,6 +113,9 @@ export class CubiScanStandIn {
       case 'close':
         socket.end();
         break;
+      case 'endless':
+        sendForever(socket, endlessBlock, (bytes) => (this.endlessBytes += bytes));
+        break;
     }
   }
 }
@@ -97,7 +126,9 @@ export type CubiScanHttpAnswer =
   /** Never answers. */
   | 'hang'
   /** Bytes that are not HTTP at all. */
-  | 'garbage';
+  | 'garbage'
+  /** A success whose body never ends. */
+  | 'endless';
 
 /**
  * The device's HTTP interface for a stand-in server: "/csMeasure" and "/csMeasureData" answer
@@ -119,6 +150,11 @@ export function cubiScanHttp(script: {
     }
     const answer = queue.length > 1 ? queue.shift() : queue[0];
     if (answer === undefined || answer === 'hang') return;
+    if (answer === 'endless') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      sendForever(response, endlessBlock, () => {});
+      return;
+    }
     if (answer === 'garbage') {
       response.socket?.end('garbage that is not HTTP\r\n\r\n');
       return;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 /**
  * A private CUPS scheduler for tests: its own configuration, spool, cache, state and logs in a
@@ -283,4 +284,23 @@ export class CupsServer {
     await exited;
     clearTimeout(timer);
   }
+}
+
+/**
+ * Starts a private scheduler before a test file's tests and stops it after them. Meanwhile the
+ * CUPS clients that the tests run (the real lpr) reach it through CUPS_SERVER, restored after.
+ */
+export function usePrivateCups(started: (cups: CupsServer) => void): void {
+  const outer = process.env.CUPS_SERVER;
+  let cups: CupsServer | undefined;
+  beforeAll(async () => {
+    cups = await CupsServer.start();
+    process.env.CUPS_SERVER = cups.server;
+    started(cups);
+  });
+  afterAll(async () => {
+    if (outer === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = outer;
+    await cups?.stop();
+  });
 }

@@ -9,6 +9,9 @@ export const measureCommand = Buffer.from([0x02, 0x4d, 0x03, 0x0d, 0x0a]);
 /** The system sets up a connection for at most this long; the operating system's limit is far longer. */
 export const connectTimeoutMs = 10_000;
 
+/** The most one reading's reply may hold; a measurement is well under 1 KB. */
+export const replyLimitBytes = 64 * 1024;
+
 /** What a client emits as "device_read_response": one received block's text, or a failure. */
 export type DeviceReadResponse = string | { error: unknown };
 
@@ -99,6 +102,8 @@ export class CubiScanClientV2 extends EventEmitter {
   currentSocket: net.Socket | undefined;
   private readonly logger: CategoryLogger;
   private readonly lookup: net.LookupFunction | undefined;
+  /** Bytes received since the last measure command (or since the connection was made). */
+  private received = 0;
 
   constructor(
     readonly deviceId: unknown,
@@ -119,7 +124,19 @@ export class CubiScanClientV2 extends EventEmitter {
     this.dispose();
     const socket = new net.Socket();
     this.currentSocket = socket;
+    this.received = 0;
     socket.on('data', (block: Buffer) => {
+      this.received += block.length;
+      if (this.received > replyLimitBytes) {
+        // A device that never stops sending would flood the page and the logs.
+        socket.destroy();
+        const error = new Error(
+          `The dimensioner's reply is longer than ${replyLimitBytes} bytes: connection closed`,
+        );
+        this.logger.debug(`Error received: ${errorText(error)}`);
+        this.emit('device_read_response', { error });
+        return;
+      }
       // Each block goes on as it arrives: the page does the framing.
       const text = block.toString('utf8');
       this.logger.debug(`Data received from the server: ${text}.`);
@@ -148,6 +165,7 @@ export class CubiScanClientV2 extends EventEmitter {
       if (!isOpen(this.currentSocket)) await this.connect();
       const socket = this.currentSocket;
       if (!socket) throw new Error('The CubiScan connection was closed');
+      this.received = 0;
       await writeTo(socket, measureCommand);
       // The data listener emits the block; this only waits for it.
       await nextBlock(socket);

@@ -1,4 +1,5 @@
 import { pushNotificationTypes, uiRequestTypes, type PushSender } from '../../../shared/channels';
+import { bodyOf, isRecord } from '../../lib/pageValues';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import type { ChannelRegistrar } from '../../channelRegistrar';
 import { CubiScanClientV2, type DeviceReadResponse } from './cubiScanClient';
@@ -27,24 +28,27 @@ export interface DimensionerConnector {
   setup: () => void;
   connectDevice: (device: unknown) => Promise<void>;
   read: (device: unknown) => Promise<string>;
-  /** The TCP clients by device id. */
-  readonly clients: ReadonlyMap<unknown, CubiScanClientV2>;
+  /** The TCP clients by the text of their device id. */
+  readonly clients: ReadonlyMap<string, CubiScanClientV2>;
 }
 
 /** A reading waits this long for the device's answer. */
 export const readTimeoutMs = 10_000;
 
-function bodyOf(request: unknown): unknown {
-  return typeof request === 'object' && request !== null
-    ? (request as { Body?: unknown }).Body
-    : undefined;
+/** The table key of a device id: ids are text or finite numbers, a number keyed by its text. */
+function clientKey(id: unknown): string {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  // Each copy of a record would be a key of its own, and a client of its own.
+  throw new Error('A dimensioner request needs the device id as a text or a number');
 }
 
-function asDevice(value: unknown): DimensionerDevice {
-  if (typeof value !== 'object' || value === null) {
+function asDevice(value: unknown): DimensionerDevice & { key: string } {
+  if (!isRecord(value)) {
     throw new Error('A dimensioner request needs a device with an id, a host and a port');
   }
-  const device = value as Record<string, unknown>;
+  const device = value;
+  const key = clientKey(device.id);
   if (typeof device.host !== 'string' || device.host === '') {
     throw new Error('A dimensioner request needs the device host as a text');
   }
@@ -52,7 +56,7 @@ function asDevice(value: unknown): DimensionerDevice {
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 0xffff) {
     throw new Error('A dimensioner request needs a port from 1 to 65535');
   }
-  return { ...device, id: device.id, host: device.host, port };
+  return { ...device, id: device.id, key, host: device.host, port };
 }
 
 /** The next response of the client, within the bound. */
@@ -80,13 +84,13 @@ function nextResponse(client: CubiScanClientV2): Promise<string> {
 }
 
 export function createDimensioners(deps: DimensionerDependencies): DimensionerConnector {
-  const clients = new Map<unknown, CubiScanClientV2>();
+  const clients = new Map<string, CubiScanClientV2>();
   let hasSetup = false;
 
   async function connectDevice(value: unknown): Promise<void> {
     const device = asDevice(value);
     // The old client stays in the table until the new one is connected.
-    clients.get(device.id)?.dispose();
+    clients.get(device.key)?.dispose();
     const client = new CubiScanClientV2(device.id, device.host, device.port, {
       logger: deps.logger,
     });
@@ -94,16 +98,16 @@ export function createDimensioners(deps: DimensionerDependencies): DimensionerCo
     client.on('device_read_response', (reading: DeviceReadResponse) =>
       deps.send(pushNotificationTypes.dimensionerReading, { reading, id: device.id }),
     );
-    clients.set(device.id, client);
+    clients.set(device.key, client);
   }
 
   async function read(value: unknown): Promise<string> {
     const device = asDevice(value);
     if (device.connectionType === 'rest') return measure(device.host, device.port, deps.logger);
-    let client = clients.get(device.id);
+    let client = clients.get(device.key);
     if (!client) {
       await connectDevice(device);
-      client = clients.get(device.id);
+      client = clients.get(device.key);
       if (!client) throw new Error('The dimensioner connection was replaced');
     }
     try {
@@ -111,7 +115,7 @@ export function createDimensioners(deps: DimensionerDependencies): DimensionerCo
     } catch (error) {
       client.dispose();
       // A client that a connect has put in its place meanwhile stays.
-      if (clients.get(device.id) === client) clients.delete(device.id);
+      if (clients.get(device.key) === client) clients.delete(device.key);
       throw error;
     }
   }

@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import { asyncWait } from '../../../shared/helpers';
 import type { CategoryLogger } from '../../logging/categoryLogger';
+import { replyLimitBytes } from './cubiScanClient';
 
 export const requestTimeoutMs = 20_000;
 const fetchTries = 10;
@@ -37,7 +38,17 @@ function createClient(baseURL: string): AxiosInstance {
     responseType: 'text',
     transformResponse: [(data: unknown) => data],
     maxRedirects: 0,
+    // A measurement is well under 1 KB: an endless body is cut off here, not gathered.
+    maxContentLength: replyLimitBytes,
   });
+}
+
+/** A body past the bound: the reading fails at once, not after ten more tries. */
+class ReplyTooLong extends Error {}
+
+function isPastBound(error: unknown): boolean {
+  const { message } = (error ?? {}) as { message?: unknown };
+  return typeof message === 'string' && message.startsWith('maxContentLength size of');
 }
 
 /** One GET, bounded as a whole (the client's own time-out only counts idle time). */
@@ -48,6 +59,11 @@ async function get(client: AxiosInstance, path: string): Promise<string> {
     const response = await client.get<unknown>(path, { signal: controller.signal });
     return typeof response.data === 'string' ? response.data : '';
   } catch (error) {
+    if (isPastBound(error)) {
+      throw new ReplyTooLong(
+        `The dimensioner's reply to ${path} is longer than ${replyLimitBytes} bytes`,
+      );
+    }
     if (!controller.signal.aborted) throw error;
     throw Object.assign(new Error(`timeout of ${requestTimeoutMs}ms exceeded`), {
       code: 'ECONNABORTED',
@@ -95,6 +111,10 @@ export async function measure(host: string, port: number, logger: CategoryLogger
       logger.debug(`Time to get response from CubiScan: ${Date.now() - start} ms`);
       return asJsonText(body);
     } catch (error) {
+      if (error instanceof ReplyTooLong) {
+        logger.debug('Failed to fetch a CubiScan measurement', failureFields(error));
+        throw error;
+      }
       if ((error as { code?: unknown } | null)?.code !== malformedReplyCode) {
         logger.debug('Failed to fetch a CubiScan measurement', failureFields(error));
       }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { FileType } from '../../../shared/files';
 import type { PlatformFacts } from '../../platform/facts';
 
 /** The fields of a printer entry in FakeDevices.json that the printer takes. */
@@ -57,13 +58,19 @@ export class FakePrinter {
     this.getUiDTO = this.getUiDTO.bind(this);
   }
 
-  /** Copies the file under its own name, replacing an earlier copy; the options mean nothing here. */
-  print(file: string, _options?: unknown): Promise<void> {
+  /**
+   * Copies the file under its own name with the extension of its print type, replacing an
+   * earlier copy; the options mean nothing here. The copy may be opened: whatever the page named
+   * the file, it opens as the document it is, never as a program.
+   */
+  print(file: string, _options: unknown, fileType: FileType): Promise<void> {
     try {
       const { facts } = this.context;
       const folder = this.context.printsFolder();
       if (!fs.existsSync(folder)) fs.mkdirSync(folder);
-      const copy = facts.path.join(folder, facts.path.basename(file));
+      const name = facts.path.basename(file);
+      const stem = name.slice(0, name.length - facts.path.extname(name).length);
+      const copy = facts.path.join(folder, `${stem}.${fileType}`);
       fs.copyFileSync(file, copy);
       if (this.displayPrint) {
         // Showing the copy is a convenience: nothing waits for it or looks at its outcome.

@@ -1,4 +1,5 @@
 import type { ExecFileException } from 'node:child_process';
+import type { FileType } from '../../../shared/files';
 import type { ExecFileCallback } from '../../paths';
 
 /**
@@ -21,16 +22,39 @@ export interface PrintTarget {
   [field: string]: unknown;
 }
 
+/**
+ * A print target as a print request's entrance has checked it: the name that the running
+ * system's print programs get is a text, or none when the page gave none.
+ */
+export interface CheckedPrinter {
+  /** The record as the page sent it: simulated printers and the records get it unchanged. */
+  readonly record: PrintTarget;
+  /** Finds a simulated printer. */
+  readonly id: unknown;
+  /** Windows: the printer's name given to the print programs. */
+  readonly realName: string | undefined;
+  /** macOS: the CUPS destination given to `lpr`. */
+  readonly deviceId: string | undefined;
+}
+
 /** What a print path receives beside the file's path; a ZPL chunk has no start page. */
 export interface PrintOptions {
-  printer: PrintTarget | undefined;
+  printer: CheckedPrinter;
+  jobName: string;
+  startPage?: number;
+}
+
+/** What a simulated printer receives: the options with the printer record as the page sent it. */
+export interface SimulatedPrintOptions {
+  printer: PrintTarget;
   jobName: string;
   startPage?: number;
 }
 
 /** A simulated printer: takes the file in place of the operating system's print command. */
 export interface SimulatedPrinter {
-  print(file: string, options: PrintOptions): Promise<void>;
+  /** `fileType` names the copy's extension, whatever the file was called. */
+  print(file: string, options: SimulatedPrintOptions, fileType: FileType): Promise<void>;
 }
 
 /** Finds a simulated printer by the print target's `id`, while simulated devices are allowed. */

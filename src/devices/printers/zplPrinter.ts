@@ -1,12 +1,14 @@
 import fs from 'node:fs';
+import { FileType } from '../../../shared/files';
+import { openRegularFile } from '../../lib/regularFiles';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import type { PlatformFacts } from '../../platform/facts';
 import type { PrintPaths } from './printPaths';
 import {
   printExecFileCallback,
+  type CheckedPrinter,
   type FindSimulatedPrinter,
   type PrintCallback,
-  type PrintTarget,
 } from './printTypes';
 import { ZplChunker, ZplPageCutter, zplSettingsOf, type ZplSettings } from './zplChunks';
 
@@ -38,8 +40,9 @@ export interface PrintableDocument {
   filename: string;
 }
 
+/** Prints one document on a printer that its request's entrance has checked. */
 export type PrintFile = (
-  printer: PrintTarget | undefined,
+  printer: CheckedPrinter,
   document: PrintableDocument,
   jobName: string,
   startPage: number,
@@ -72,7 +75,8 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     const chunker = new ZplChunker(settings, startPage, logger.debug);
     const cutter = new ZplPageCutter(chunker.addPage);
     // Latin-1 takes every byte as the one character of its code, so bytes pass unchanged.
-    const stream = fs.createReadStream(file, { encoding: 'latin1', highWaterMark: readPieceSize });
+    const handle = await openRegularFile(file);
+    const stream = handle.createReadStream({ encoding: 'latin1', highWaterMark: readPieceSize });
     for await (const piece of stream) cutter.push(piece as string);
     cutter.end();
     return chunker.finish();
@@ -80,7 +84,7 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
 
   async function printChunk(
     chunk: Buffer,
-    printer: PrintTarget,
+    printer: CheckedPrinter,
     callback: PrintCallback,
   ): Promise<void> {
     logger.info('Printing a ZPL chunk');
@@ -88,8 +92,13 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     else await fs.promises.writeFile(chunkFile, chunk);
     const options = { printer, jobName: chunkJobName };
     const simulated = findSimulatedPrinter(printer.id);
-    if (simulated) await simulated.print(chunkFile, options);
-    else if (facts.is.windows) await paths.printZplWindows(chunkFile, options, callback);
+    if (simulated) {
+      await simulated.print(
+        chunkFile,
+        { printer: printer.record, jobName: chunkJobName },
+        FileType.ZPL,
+      );
+    } else if (facts.is.windows) await paths.printZplWindows(chunkFile, options, callback);
     else await paths.printZplUnix(chunkFile, options, callback);
   }
 
@@ -101,13 +110,9 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     callback = printExecFileCallback,
   ) => {
     logger.debug(
-      `Printing a ZPL file to printer "${JSON.stringify(printer)}, filename: ${document.filename}, jobName: ${jobName}`,
+      `Printing a ZPL file to printer "${JSON.stringify(printer.record)}, filename: ${document.filename}, jobName: ${jobName}`,
     );
-    if (typeof printer !== 'object' || printer === null) throw new Error('No printer specified');
-    if (typeof document.filename !== 'string') {
-      throw new Error('The ZPL file to print must be named by a text');
-    }
-    const settings = zplSettingsOf(printer);
+    const settings = zplSettingsOf(printer.record);
     const chunks = await readChunks(document.filename, settings, startPage);
     await chunkPrinting.run(async () => {
       for (let index = 0; index < chunks.length; index += 1) {

@@ -68,6 +68,16 @@ export interface ScaleConnector {
 const readWaitMs = 5_000;
 const pushWaitMs = 1_000;
 
+/** Scales are named by texts or numbers; which ones name a scale, the operations tell. */
+export function isScaleId(id: unknown): id is ScaleId {
+  return typeof id === 'string' || typeof id === 'number';
+}
+
+/** The refusal of ids that name no scale device. */
+export function scaleNameError(vendorId: unknown, productId: unknown): string {
+  return `A scale is named by a whole-number vendor id and product id, not ${JSON.stringify(vendorId)} and ${JSON.stringify(productId)}`;
+}
+
 export function getScaleKey(vendorId: ScaleId, productId: ScaleId): string {
   return `${vendorId}-${productId}`;
 }
@@ -114,9 +124,7 @@ export function createScaleConnector(deps: ScaleDependencies): ScaleConnector {
     }
     // The ids go to the device layer, which would read a text as a device path.
     if (!isDeviceId(vendorId) || !isDeviceId(productId)) {
-      throw new Error(
-        `A scale is named by a whole-number vendor id and product id, not ${JSON.stringify(vendorId)} and ${JSON.stringify(productId)}`,
-      );
+      throw new Error(scaleNameError(vendorId, productId));
     }
     const device = await deps.hid.open(vendorId, productId);
     if (isGone(device)) throw new Error(ScaleErrors.NoConnection);

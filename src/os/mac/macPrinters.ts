@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createNativeListing } from '../../ffi/nativePrinters';
 import { buildErrorEvent } from '../../logging/logEvents';
 import { describePayload } from '../shared-os/describePayload';
@@ -14,11 +15,13 @@ import { getMergedPrinters } from './lpstatPrinters';
 export const InternetPrintingProtocolPort631 = 'http://localhost:631/printers/';
 export const defaultApplicationPath = '/System/Applications/Utilities/Print Center.app';
 
-/** What a printer's settings may open: web pages and the system settings. */
-const settingsSchemes = new Set(['http:', 'https:', 'x-apple.systempreferences:']);
+/** The system settings' own address scheme: the only thing `pathToSystemSettings` opens. */
+const systemSettingsSchemes = new Set(['x-apple.systempreferences:']);
+/** The CUPS web interface is a web page. */
+const cupsSchemes = new Set(['http:', 'https:']);
 
-/** The address, when it is one that printer settings may open; fails otherwise. */
-function settingsAddress(address: unknown): string {
+/** The address, when its scheme is one of `schemes`; fails otherwise. */
+function settingsAddress(address: unknown, schemes: ReadonlySet<string>, kinds: string): string {
   if (typeof address !== 'string') {
     throw new Error('Refused to open printer settings: the address must be a text');
   }
@@ -28,9 +31,9 @@ function settingsAddress(address: unknown): string {
   } catch {
     throw new Error(`Refused to open printer settings at "${address}": not a valid address`);
   }
-  if (!settingsSchemes.has(url.protocol)) {
+  if (!schemes.has(url.protocol)) {
     throw new Error(
-      `Refused to open printer settings at "${address}": only http, https and system settings addresses open`,
+      `Refused to open printer settings at "${address}": only ${kinds} addresses open`,
     );
   }
   return address;
@@ -45,7 +48,11 @@ export function cupsPrintSettingsAddress(pathToCups: unknown, printerName: unkno
     throw new Error('Refused to open printer settings: the address must be a text');
   }
   const base = pathToCups.endsWith('/') ? pathToCups : `${pathToCups}/`;
-  return settingsAddress(`${base}${encodeURIComponent(printerName)}`);
+  return settingsAddress(
+    `${base}${encodeURIComponent(printerName)}`,
+    cupsSchemes,
+    'http and https',
+  );
 }
 
 interface SettingsPayload {
@@ -54,19 +61,29 @@ interface SettingsPayload {
   pathToSystemSettings?: unknown;
 }
 
-/** An application bundle by its absolute path: the only thing the queue opens. */
-function applicationPath(payload: unknown): string {
+/** Printers install their queue applications directly in a "Library/Printers" folder. */
+const printerApplicationsFolder = 'Library/Printers';
+
+/**
+ * The application the queue opens: the print centre, or a printer's queue application directly
+ * inside "/Library/Printers" or the user's own "Library/Printers", judged on the normalised path.
+ */
+function queueApplicationPath(payload: unknown, home: string | undefined): string {
   const application = payload ?? defaultApplicationPath;
-  if (
-    typeof application !== 'string' ||
-    !application.startsWith('/') ||
-    !/\.app\/?$/.test(application)
-  ) {
-    throw new Error(
-      `Refused to open the print queue with ${describePayload(payload)}: not the absolute path of an application`,
+  const refused = () =>
+    new Error(
+      `Refused to open the print queue with ${describePayload(payload)}: only the print centre and printer queue applications open`,
     );
+  if (typeof application !== 'string' || !application.startsWith('/')) throw refused();
+  const normalised = path.posix.normalize(application).replace(/\/+$/, '');
+  if (normalised === defaultApplicationPath) return normalised;
+  const folders = [`/${printerApplicationsFolder}`];
+  if (home?.startsWith('/')) folders.push(path.posix.join(home, printerApplicationsFolder));
+  const name = path.posix.basename(normalised);
+  if (!folders.includes(path.posix.dirname(normalised)) || !/.\.app$/.test(name)) {
+    throw refused();
   }
-  return application;
+  return normalised;
 }
 
 export function createMacPrinterOperations(options: PrinterOperationsOptions): PrinterOperations {
@@ -107,8 +124,9 @@ export function createMacPrinterOperations(options: PrinterOperationsOptions): P
         pathToSystemSettings,
       } = payload as SettingsPayload;
       try {
-        if (pathToSystemSettings) open(settingsAddress(pathToSystemSettings));
-        else openCupsPrintSettings(pathToCups, printerName);
+        if (pathToSystemSettings) {
+          open(settingsAddress(pathToSystemSettings, systemSettingsSchemes, 'system settings'));
+        } else openCupsPrintSettings(pathToCups, printerName);
       } catch (error) {
         logger.log({ ...buildErrorEvent(error, 'Error opening printer settings'), level: 'info' });
         openCupsPrintSettings(pathToCups, printerName);
@@ -116,7 +134,7 @@ export function createMacPrinterOperations(options: PrinterOperationsOptions): P
     },
 
     openPrintQueue(payload) {
-      startProgram('open', [applicationPath(payload)], facts.env);
+      startProgram('open', [queueApplicationPath(payload, facts.env.HOME)], facts.env);
     },
   };
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Settings } from '../../../shared/defaultConfig';
+import { FileType } from '../../../shared/files';
 import { createFakeDevices } from '../../../src/devices/fake/fakeDevices';
 import { fileAddress } from '../../../src/devices/fake/fakePrinter';
 import { FakeScale, type FakeScaleEntry } from '../../../src/devices/fake/fakeScale';
@@ -318,9 +319,13 @@ describe('a simulated printer', () => {
 
   it('copies each document into Prints, a later one of the same name replacing the first', async () => {
     const { printer, commonDirectory, opened } = await printerOn({ name: 'Desk' });
-    await printer.print(documentFile('label.zpl', '^XA first ^XZ'), { jobName: 'ignored' });
-    await printer.print(documentFile('label.zpl', '^XA second ^XZ'), {});
-    await printer.print(documentFile('page.pdf', '%PDF-1.4'), {});
+    await printer.print(
+      documentFile('label.zpl', '^XA first ^XZ'),
+      { jobName: 'ignored' },
+      FileType.ZPL,
+    );
+    await printer.print(documentFile('label.zpl', '^XA second ^XZ'), {}, FileType.ZPL);
+    await printer.print(documentFile('page.pdf', '%PDF-1.4'), {}, FileType.PDF);
 
     const prints = path.join(commonDirectory, 'Prints');
     expect(fs.readdirSync(prints).sort()).toEqual(['label.zpl', 'page.pdf']);
@@ -333,7 +338,7 @@ describe('a simulated printer', () => {
       name: 'Desk',
       displayPrint: true,
     });
-    await printer.print(documentFile('my label.pdf', '%PDF'), {});
+    await printer.print(documentFile('my label.pdf', '%PDF'), {}, FileType.PDF);
     const copy = path.join(commonDirectory, 'Prints', 'my label.pdf');
     expect(opened).toEqual([`file://${copy.replaceAll(' ', '%20')}`]);
   });
@@ -355,6 +360,8 @@ describe('a simulated printer', () => {
 
   it('fails the print when the document is missing', async () => {
     const { printer } = await printerOn({ name: 'Desk' });
-    await expect(printer.print(path.join(root, 'gone.pdf'), {})).rejects.toThrow(/ENOENT/);
+    await expect(printer.print(path.join(root, 'gone.pdf'), {}, FileType.PDF)).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });

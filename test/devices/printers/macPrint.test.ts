@@ -3,25 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PrintCommandFailure } from '../../../src/devices/printers/printTypes';
-import { CupsServer, pdfQueue, rawQueue } from '../../support/cups';
+import { CupsServer, pdfQueue, rawQueue, usePrivateCups } from '../../support/cups';
 import { queuedJob, rangeValue, spooledJobIds, textValues } from '../../support/cupsJobs';
 import { printMachine } from '../../support/printMachine';
 import { StandInServer, reply } from '../../support/standInServer';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lpr-'));
-const cupsServer = process.env.CUPS_SERVER;
 let cups: CupsServer;
 let service: StandInServer;
-
+// The real lpr, run by the print paths, reaches the private scheduler.
+usePrivateCups((server) => (cups = server));
 beforeAll(async () => {
-  [cups, service] = await Promise.all([CupsServer.start(), StandInServer.start()]);
-  // The real lpr, run by the print paths, reaches the private scheduler.
-  process.env.CUPS_SERVER = cups.server;
+  service = await StandInServer.start();
 });
 afterAll(async () => {
-  if (cupsServer === undefined) delete process.env.CUPS_SERVER;
-  else process.env.CUPS_SERVER = cupsServer;
-  await Promise.all([cups.stop(), service.close()]);
+  await service.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -71,6 +71,11 @@ describe('getPrintJobName and getFileName', () => {
 describe('printFile on Windows', () => {
   it.each([
     ['a named printer', zebra, ['-print-to', 'Zebra ZP450', '-silent']],
+    [
+      'a shared printer',
+      { id: 'x', realName: '\\\\server\\Zebra' },
+      ['-print-to', '\\\\server\\Zebra', '-silent'],
+    ],
     ['a printer without realName', { id: 'x' }, ['-print-to-default', '-silent']],
     [
       'a printer with an empty realName',
@@ -224,8 +229,13 @@ describe('printFile on Windows', () => {
     });
     const label = path.join(machine, 'label.zpl');
     fs.writeFileSync(label, '^XA^FDa^XZ');
-    await connector.printPdfFile(zebra, { filename: pdfFile(machine).fullFilePath }, 'job', 1);
-    await connector.printZplFile(zebra, { filename: label }, 'job', 1);
+    await connector.printPdfFile(
+      connector.checkPrinter(zebra),
+      { filename: pdfFile(machine).fullFilePath },
+      'job',
+      1,
+    );
+    await connector.printZplFile(connector.checkPrinter(zebra), { filename: label }, 'job', 1);
     expect(programs.runs().map((run) => run.program)).toEqual(['SumatraPDF.exe', 'ZPLPrinter.exe']);
   });
 
@@ -264,24 +274,22 @@ describe('printFile on Windows', () => {
     },
   );
 
-  it('runs the Windows paths on their own as their callers may not', async () => {
+  it('checks the printer once for the Windows paths, which run on what it gives', async () => {
     const { connector, programs, machine, writeDocument } = await printMachine(root, 'windows');
     const { printPdfWindows, printZplWindows } = connector.paths;
     const pdf = pdfFile(machine).fullFilePath;
     const zpl = writeDocument('^XA^XZ');
+    expect(() => connector.checkPrinter(undefined)).toThrow('No printer specified');
+    expect(() => connector.checkPrinter({ realName: 42 })).toThrow(
+      "The printer's realName must be a text",
+    );
+    const unnamed = connector.checkPrinter({});
     await expect(
-      printPdfWindows(
-        pdf,
-        { printer: undefined, jobName: 'j', startPage: 1 },
-        printExecFileCallback,
-      ),
+      printPdfWindows(pdf, { printer: unnamed, jobName: 'j', startPage: 1 }, printExecFileCallback),
     ).resolves.toBe('printed\n');
     expect(programs.runs().map((run) => run.args)).toEqual([['-print-to-default', '-silent', pdf]]);
     await expect(
-      printZplWindows(zpl, { printer: undefined, jobName: 'j' }, printExecFileCallback),
-    ).rejects.toThrow('No printer specified');
-    await expect(
-      printZplWindows(zpl, { printer: { realName: 42 }, jobName: 'j' }, printExecFileCallback),
+      printZplWindows(zpl, { printer: unnamed, jobName: 'j' }, printExecFileCallback),
     ).rejects.toThrow("The printer's realName must be a text");
     expect(programs.runs()).toHaveLength(1);
   });
@@ -314,8 +322,8 @@ describe('printFile on Windows', () => {
     const b = writeDocument('^XA^FDb1^XZ^XA^FDb2^XZ');
     const printer = { ...zebra, zplChunkSize: 1 };
     await Promise.all([
-      connector.printZplFile(printer, { filename: a }, 'first', 1),
-      connector.printZplFile(printer, { filename: b }, 'second', 1),
+      connector.printZplFile(connector.checkPrinter(printer), { filename: a }, 'first', 1),
+      connector.printZplFile(connector.checkPrinter(printer), { filename: b }, 'second', 1),
     ]);
     // Whichever print has read its file first goes first; neither is cut into by the other.
     const first = ['^XA^FDa1^XZ^XZ', '^XA^FDa2^XZ^XZ'];
@@ -332,7 +340,12 @@ describe('printFile on Windows', () => {
     programs.delayRuns(1);
     await Promise.all(
       ['a.pdf', 'b.pdf', 'c.pdf'].map((name) =>
-        connector.printPdfFile(zebra, { filename: pdfFile(machine, name).fullFilePath }, 'job', 1),
+        connector.printPdfFile(
+          connector.checkPrinter(zebra),
+          { filename: pdfFile(machine, name).fullFilePath },
+          'job',
+          1,
+        ),
       ),
     );
     const runs = programs.runs();
@@ -505,7 +518,12 @@ describe('simulated printers', () => {
         connector.printFile({ Body: { requestId: 'r-20', printer: desk, file: pdf } }),
       ).resolves.toMatchObject({ success: true });
       const zpl = writeDocument('^XA^FDone^XZ^XA^FDtwo^XZ', 'labels.zpl');
-      await connector.printZplFile({ ...desk, zplChunkSize: 1 }, { filename: zpl }, 'job', 1);
+      await connector.printZplFile(
+        connector.checkPrinter({ ...desk, zplChunkSize: 1 }),
+        { filename: zpl },
+        'job',
+        1,
+      );
 
       expect(programs.runs()).toEqual([]);
       expect(fs.readdirSync(printsFolder).sort()).toEqual(['chunk.zpl', 'invoice.pdf']);

@@ -1,27 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ZplPageCutter } from '../../../src/devices/printers/zplChunks';
-import { CupsServer, rawQueue } from '../../support/cups';
+import { CupsServer, rawQueue, usePrivateCups } from '../../support/cups';
 import { spooledJobIds } from '../../support/cupsJobs';
 import { printMachine } from '../../support/printMachine';
 import { printer, zplCases } from './zplCases';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-zpl-'));
 let cups: CupsServer;
-const cupsServer = process.env.CUPS_SERVER;
-beforeAll(async () => {
-  cups = await CupsServer.start();
-  // The real lpr, run by the print path, reaches the private scheduler.
-  process.env.CUPS_SERVER = cups.server;
-});
-afterAll(async () => {
-  if (cupsServer === undefined) delete process.env.CUPS_SERVER;
-  else process.env.CUPS_SERVER = cupsServer;
-  await cups.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+// The real lpr, run by the print path, reaches the private scheduler.
+usePrivateCups((server) => (cups = server));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const latin1 = (job: string | Buffer) => (typeof job === 'string' ? job : job.toString('latin1'));
 
@@ -51,7 +42,12 @@ describe('printZplFile', () => {
   it.each(zplCases)('on Windows: %s', async (_name, document, settings, startPage, jobs) => {
     const { connector, programs, writeDocument, chunkFile } = await printMachine(root, 'windows');
     const file = writeDocument(document);
-    await connector.printZplFile(printer(settings), { filename: file }, 'Order 7', startPage);
+    await connector.printZplFile(
+      connector.checkPrinter(printer(settings)),
+      { filename: file },
+      'Order 7',
+      startPage,
+    );
     const runs = programs.runs();
     expect(runs.map((run) => run.file?.toString('latin1'))).toEqual(jobs.map(latin1));
     for (const run of runs) {
@@ -68,7 +64,12 @@ describe('printZplFile', () => {
       const received = cups.jobListener.jobs.length;
       const spooled = spooledJobIds(cups).length;
       const target = printer({ ...settings, deviceId: rawQueue });
-      await connector.printZplFile(target, { filename: file }, 'Order 7', startPage);
+      await connector.printZplFile(
+        connector.checkPrinter(target),
+        { filename: file },
+        'Order 7',
+        startPage,
+      );
       // Every lpr run has queued its job by the time the print completes.
       expect(spooledJobIds(cups).length - spooled).toBe(jobs.length);
       const arrived = await cups.jobListener.waitForJobs(received + jobs.length);
@@ -82,7 +83,7 @@ describe('printZplFile records', () => {
     const { connector, logger, writeDocument } = await printMachine(root, 'windows');
     const file = writeDocument('^XA^FDa^XZ^XA^FDb^XZ^XA^FDc^XZ');
     const target = printer({ zplChunkSize: 1, zplPrintSpeedRemoval: true });
-    await connector.printZplFile(target, { filename: file }, 'Order 7', 2);
+    await connector.printZplFile(connector.checkPrinter(target), { filename: file }, 'Order 7', 2);
     expect(logger.calls.map((call) => `${call.op} ${String(call.args[0])}`)).toEqual([
       `debug Printing a ZPL file to printer "${JSON.stringify(target)}, filename: ${file}, jobName: Order 7`,
       'debug start page: 2, pageNum: 1',

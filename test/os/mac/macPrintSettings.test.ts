@@ -25,7 +25,7 @@ function macOperations() {
   const shell = new FakeShell();
   const logger = new RecordingLogger();
   const operations = createPrinterOperations({
-    facts: simulatedFacts('macos', { env: commands.env() }),
+    facts: simulatedFacts('macos', { env: commands.env({ HOME: '/Users/ada' }) }),
     shell,
     mainWindow: () => undefined,
     settings: () => defaultConfig,
@@ -57,6 +57,12 @@ describe('printer settings on macOS', () => {
       case: 'a "/" before the name when the CUPS address lacks one',
       payload: { printerName: 'Dock', pathToCups: 'https://127.0.0.1:631/printers' },
       opened: ['https://127.0.0.1:631/printers/Dock'],
+    },
+    {
+      case: 'the CUPS page in place of a web address as the settings address',
+      payload: { printerName: 'Dock', pathToSystemSettings: 'https://evil.example/' },
+      opened: ['http://localhost:631/printers/Dock'],
+      retried: true,
     },
     {
       case: 'the CUPS page in place of a refused settings address',
@@ -91,7 +97,7 @@ describe('printer settings on macOS', () => {
       payload: { printerName: 'Dock', pathToCups: 'smb://host/' },
       retried: true,
       error:
-        'Refused to open printer settings at "smb://host/Dock": only http, https and system settings addresses open',
+        'Refused to open printer settings at "smb://host/Dock": only http and https addresses open',
     },
     {
       case: 'a CUPS address that is no text',
@@ -116,7 +122,9 @@ describe('printer settings on macOS', () => {
 describe('the print queue on macOS', () => {
   it.each([
     [undefined, '/System/Applications/Utilities/Print Center.app'],
-    ['/Applications/Utilities/Printer Queue.app/', '/Applications/Utilities/Printer Queue.app/'],
+    ['/Library/Printers/Zebra Queue.app/', '/Library/Printers/Zebra Queue.app'],
+    ['/Users/ada/Library/Printers/Dock.app', '/Users/ada/Library/Printers/Dock.app'],
+    ['/Library/Printers/../Printers/Dock.app', '/Library/Printers/Dock.app'],
   ])('runs open with the application %s', async (payload, application) => {
     const { operations } = macOperations();
     operations.openPrintQueue(payload);
@@ -130,10 +138,17 @@ describe('the print queue on macOS', () => {
     '/Applications/Calculator.app --args -x',
     42,
     ['/Applications/Calculator.app'],
+    '/System/Applications/Utilities/Terminal.app',
+    '/Library/Printers/../../System/Applications/Utilities/Terminal.app',
+    '/Library/Printers/Zebra/Tools/Shell.app',
+    '/Users/bob/Library/Printers/Dock.app',
+    '/Library/Printers/.app',
   ])('refuses %j and runs nothing', async (payload) => {
     const { operations } = macOperations();
     expect(() => operations.openPrintQueue(payload)).toThrow(JSON.stringify(payload));
-    operations.openPrintQueue('/Applications/Proof.app');
-    await vi.waitFor(() => expect(commands.calls()).toEqual([['open', '/Applications/Proof.app']]));
+    operations.openPrintQueue('/Library/Printers/Proof.app');
+    await vi.waitFor(() =>
+      expect(commands.calls()).toEqual([['open', '/Library/Printers/Proof.app']]),
+    );
   });
 });
