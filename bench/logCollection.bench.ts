@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     const script = bundleScript(path.join(__dirname, 'fixtures', 'archiveLogsFolder.ts'), root);
     const direct = bundleScript(path.join(__dirname, 'fixtures', 'zipLibraryDirect.ts'), root);
 
-    // Both sides are whole processes; each round checks they archived the same entries.
+    // Every side is a whole process; each round checks they archived the same entries.
     async function ours(): Promise<Measurement> {
       const started = process.hrtime.bigint();
       await run(process.execPath, [script, logs]);
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       starts.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
 
-    console.log(`100 MB logs folder (${layout.length} files), both sides whole processes`);
+    console.log(`100 MB logs folder (${layout.length} files), every side a whole process`);
     console.log(`  (node starting alone: ${median(starts).toFixed(0)} ms)`);
     const results = await compareWithPeers(ours, { zip, yazl, archiver }, 9);
     if (results.zip.ours[0].output?.split('\n').length !== layout.length) {

@@ -17,7 +17,6 @@ import { promisify } from 'node:util';
 import { bundleScript } from '../test/support/childScripts';
 import { writeBenchDocument } from './fixtures/zplBenchDocument';
 import {
-  compareAlternating,
   compareWithPeers,
   median,
   reportLimit,
@@ -99,7 +98,11 @@ async function main(): Promise<void> {
       { whole: side(sides.whole), streaming: side(sides.streaming) },
       9,
     );
-    const logged = await compareAlternating(side(sides.logged), side(sides.streaming), 9);
+    const logged = await compareWithPeers(
+      side(sides.logged),
+      { streaming: side(sides.streaming), silent: side(sides.ours) },
+      9,
+    );
 
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
@@ -114,20 +117,21 @@ async function main(): Promise<void> {
     );
     reportRatio(
       'printZplFile with its printer log against the streaming baseline without one',
-      logged,
+      logged.streaming,
       loggedTarget,
     );
+    reportRatio('  the same against itself with a silent printer logger', logged.silent, undefined);
     const peak = (comparison: Comparison, of: 'ours' | 'baseline') =>
       median(comparison[of].map((m) => m.maxRssBytes ?? Infinity));
     console.log(
       `  peak resident memory (medians): ours ${mb(peak(silent.whole, 'ours'))} MB, logged ` +
-        `${mb(peak(logged, 'ours'))} MB, whole-file baseline ${mb(peak(silent.whole, 'baseline'))} MB, ` +
+        `${mb(peak(logged.streaming, 'ours'))} MB, whole-file baseline ${mb(peak(silent.whole, 'baseline'))} MB, ` +
         `streaming baseline ${mb(peak(silent.streaming, 'baseline'))} MB ` +
         `(ours ${(peak(silent.whole, 'ours') / peak(silent.streaming, 'baseline')).toFixed(2)} times the streaming baseline's)`,
     );
     reportLimit(
       'peak resident memory per document byte',
-      peak(logged, 'ours') / size,
+      peak(logged.streaming, 'ours') / size,
       memoryTarget,
       'x',
     );

@@ -1,5 +1,7 @@
-// How every benchmark compares the project's path with a baseline: a warm-up of each side, then
-// alternating measured rounds, and the median of the per-round ratios with its spread.
+// How every benchmark compares the project's path with its peers: warm-up rounds of each side,
+// then alternating measured rounds with every side's output checked, and the median of the
+// per-round ratios with its spread; and the processes the sides run in (a fresh one per round,
+// or a warm one that waits for the next round).
 import { spawn, type ChildProcess, type Serializable } from 'node:child_process';
 import path from 'node:path';
 
@@ -205,6 +207,8 @@ export class WarmProcess {
  * out of this one's time, on either side alike.
  */
 export function serveRounds<Work>(run: (work: Work) => Promise<Measurement>): void {
+  // Open connections would keep the process alive once the benchmark is gone.
+  process.on('disconnect', () => process.exit());
   process.on('message', (work: Work) => {
     global.gc?.();
     run(work).then(
