@@ -38,12 +38,19 @@ interface Outcome {
   maxRssBytes: number;
   chunkFileBytes: number;
   logBytes?: number;
+  /** The printer log's "printing page" records, counted with "--logged --digest". */
+  pagesLogged?: number;
 }
 
-async function runScript(script: string, args: string[], workDir: string): Promise<Outcome> {
+async function runScript(
+  script: string,
+  document: string,
+  flags: string[],
+  workDir: string,
+): Promise<Outcome> {
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.mkdirSync(workDir);
-  const { stdout } = await run(process.execPath, [script, args[0], workDir, ...args.slice(1)], {
+  const { stdout } = await run(process.execPath, [script, document, workDir, ...flags], {
     maxBuffer: 1024 * 1024,
   });
   return JSON.parse(stdout) as Outcome;
@@ -62,7 +69,8 @@ async function main(): Promise<void> {
       (digest = false) =>
         runScript(
           script,
-          [document, ...flags, ...(digest ? ['--digest'] : [])],
+          document,
+          [...flags, ...(digest ? ['--digest'] : [])],
           path.join(folder, name),
         );
     const sides = {
@@ -82,6 +90,11 @@ async function main(): Promise<void> {
       if (check.digest !== checks.ours.digest || check.chunks !== checks.ours.chunks) {
         throw new Error(`${name} wrote other chunk texts than ours`);
       }
+    }
+
+    // Every label is a page, and so is the line break after the last one.
+    if (checks.logged.pagesLogged !== labels + 1) {
+      throw new Error(`the printer log holds ${checks.logged.pagesLogged} page records`);
     }
 
     // Each side reports its chunk count as its output, checked every round.
@@ -113,7 +126,7 @@ async function main(): Promise<void> {
     reportRatio('printZplFile against the streaming baseline', silent.streaming, undefined);
     console.log(
       `  printer log written as production runs: ${mb(checks.logged.logBytes ?? 0)} MB, ` +
-        `${((checks.logged.logBytes ?? 0) / size).toFixed(2)} bytes per ZPL byte`,
+        `${((checks.logged.logBytes ?? 0) / size).toFixed(2)} bytes per ZPL byte, ${checks.logged.pagesLogged} "printing page" records`,
     );
     reportRatio(
       'printZplFile with its printer log against the streaming baseline without one',
