@@ -1,18 +1,24 @@
-// Documents downloaded through Downloader.download against curl fetching the same documents
-// from the same server, which runs in a process of its own. Our side is timed inside a warm
-// process from the call until the file is written; curl's side is its own transfer time
-// (-w %{time_total}), so neither side counts starting a process. Targets: at most 1.5 times
-// curl for 5, 50 and 200 MB and for 16 parallel 2 MB documents; a 200 MB download's peak
-// resident memory at most 1.3 times the document above the idle process; its longest
+// Documents fetched into a file through the host's print download (Downloader.download) against
+// what a Node engineer would write (`undici.request`, and `fetch`, piped to the file by
+// `stream.pipeline`) and against curl, all from the same server in a process of its own. The
+// Node sides each run warm in a process of their own that does nothing between rounds but wait
+// for the next, timed there from the first call until the last file is written; curl's side is
+// its own transfer time (a batch: its own wall time from first to last trace line). Every file
+// of every round is checked on every side. Targets: 4 KB and 100 KB documents, one at a time and
+// 50 in a row, at most 1.25 times undici; 5, 50 and 200 MB at most 1.0 times undici and 1.5
+// times curl; 16 parallel 2 MB, the whole batch, at most 1.5 times curl's; a 200 MB download's
+// peak resident memory at most 1.3 times the document above the idle process, and its longest
 // event-loop stall at most 25 ms.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { curlDownload, downloaderFor, fileOutput } from './support/downloads';
+import { curlDownload, filesOutput } from './support/downloads';
+import type { DownloadWork } from './support/downloadWorker';
 import {
-  compareAlternating,
+  WarmProcess,
+  compareWithPeers,
   median,
   reportLimit,
   reportRatio,
@@ -20,8 +26,8 @@ import {
   type Side,
 } from './support/fairComparison';
 
-const MB = 1024 * 1024;
-const timeTarget = 1.5;
+const KB = 1024;
+const MB = 1024 * KB;
 
 async function startServer(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(
@@ -34,49 +40,76 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
+interface Workload extends DownloadWork {
+  label: string;
+  /** Largest ratio to undici, and to curl where curl takes part. */
+  undiciTarget: number;
+  curlTarget?: number;
+  curl: boolean;
+  rounds: number;
+  warmups: number;
+}
+
+const small = { undiciTarget: 1.25, curl: false, rounds: 21, warmups: 10, parallel: false };
+const large = { undiciTarget: 1.0, curlTarget: 1.5, curl: true, rounds: 11, warmups: 3 };
+const workloads: Workload[] = [
+  { label: '4 KB', bytes: 4 * KB, count: 1, ...small, curl: true },
+  { label: '100 KB', bytes: 100 * KB, count: 1, ...small, curl: true },
+  { label: '50 in a row of 4 KB', bytes: 4 * KB, count: 50, ...small },
+  { label: '50 in a row of 100 KB', bytes: 100 * KB, count: 50, ...small },
+  { label: '5 MB', bytes: 5 * MB, count: 1, parallel: false, ...large },
+  { label: '50 MB', bytes: 50 * MB, count: 1, parallel: false, ...large },
+  { label: '200 MB', bytes: 200 * MB, count: 1, parallel: false, ...large },
+  {
+    label: '16 parallel 2 MB (whole batch)',
+    bytes: 2 * MB,
+    count: 16,
+    parallel: true,
+    ...large,
+    undiciTarget: Infinity,
+  },
+];
+
 async function main(): Promise<void> {
   const server = await startServer();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'download-bench-'));
-  const files = downloaderFor(server.url, root);
+  const warm = (name: string): WarmProcess =>
+    new WarmProcess('support/downloadWorker.ts', [name, server.url, path.join(root, name)]);
+  const sides = { ours: warm('ours'), undici: warm('undici'), fetch: warm('fetch') };
   let serial = 0;
-  const target = (): string => path.join(root, `curl-${(serial += 1)}.pdf`);
-
-  const ours =
-    (bytes: number, count: number): Side =>
-    async () => {
-      const started = performance.now();
-      const written = await Promise.all(
-        Array.from({ length: count }, () =>
-          files.createDownloader({}).download({ requestId: 'bench', bytes }),
-        ),
-      );
-      const ms = performance.now() - started;
-      const output = await fileOutput(written[0].filename);
-      for (const { filename } of written) fs.rmSync(filename);
-      return { ms, output };
-    };
   const curl =
-    (bytes: number, count: number): Side =>
+    ({ bytes, count }: DownloadWork): Side =>
     async () => {
-      const targets = Array.from({ length: count }, target);
+      const targets = Array.from({ length: count }, () =>
+        path.join(root, `curl-${(serial += 1)}.pdf`),
+      );
       const urls = targets.map(() => `${server.url}/download?bytes=${bytes}`);
       const ms = await curlDownload(urls, targets);
-      const output = await fileOutput(targets[0]);
+      const output = await filesOutput(targets);
       for (const file of targets) fs.rmSync(file);
       return { ms, output };
     };
 
-  let met = true;
   try {
-    console.log('ours: in a warm process, call to file written; curl: its own transfer time');
-    for (const [label, bytes, count] of [
-      ['5 MB', 5 * MB, 1],
-      ['50 MB', 50 * MB, 1],
-      ['200 MB', 200 * MB, 1],
-      ['16 parallel 2 MB', 2 * MB, 16],
-    ] as const) {
-      const comparison = await compareAlternating(ours(bytes, count), curl(bytes, count));
-      met = reportRatio(`${label} against curl`, comparison, timeTarget) && met;
+    console.log(
+      'Node sides each warm in a process of their own, first call to last file written; ' +
+        "curl: its own transfer time (a batch's from its first to its last trace line)",
+    );
+    for (const workload of workloads) {
+      const { label, bytes, count, parallel, rounds, warmups } = workload;
+      const work: DownloadWork = { bytes, count, parallel };
+      const peers: Record<string, Side> = {
+        undici: sides.undici.side(work),
+        fetch: sides.fetch.side(work),
+      };
+      if (workload.curl) peers.curl = curl(work);
+      const results = await compareWithPeers(sides.ours.side(work), peers, rounds, warmups);
+      const undiciTarget = Number.isFinite(workload.undiciTarget)
+        ? workload.undiciTarget
+        : undefined;
+      reportRatio(`${label} against undici.request`, results.undici, undiciTarget);
+      reportRatio(`${label} against fetch`, results.fetch, undefined);
+      if (results.curl) reportRatio(`${label} against curl`, results.curl, workload.curlTarget);
     }
 
     // Memory and stalls in processes of their own, so nothing else of this one counts.
@@ -89,10 +122,10 @@ async function main(): Promise<void> {
     const memory = median(rounds.map((round) => round.maxRssBytes ?? Infinity)) / (200 * MB);
     const stall = median(rounds.map((round) => round.maxStallMs ?? Infinity));
     console.log('200 MB download in a process of its own, median of 3:');
-    met =
-      reportLimit('  peak resident memory above idle, per document byte', memory, 1.3, 'x') && met;
-    met = reportLimit('  longest event-loop stall', stall, 25, 'ms') && met;
+    reportLimit('  peak resident memory above idle, per document byte', memory, 1.3, 'x');
+    reportLimit('  longest event-loop stall', stall, 25, 'ms');
   } finally {
+    for (const side of Object.values(sides)) side.stop();
     server.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,5 +1,8 @@
 // Chunking and archiving a 100 MB logs folder (without the uploads and their pauses), as a whole
-// process, against `zip -9 -r` of the same folder as a whole process. Target: at most 1.25x.
+// process, against `zip -9 -r` of the same folder and against yazl and archiver used directly at
+// deflate level 9, each a whole process too; every round checks that every side archived the
+// same entries, and the archives' sizes are compared. Targets: at most 1.25 times zip and 1.1
+// times yazl.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,15 +11,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { bundleScript } from '../test/support/childScripts';
 import { readZip } from '../test/support/zipReader';
-import {
-  compareAlternating,
-  median,
-  reportRatio,
-  type Measurement,
-} from './support/fairComparison';
+import { compareWithPeers, median, reportRatio, type Measurement } from './support/fairComparison';
 
 const run = promisify(execFile);
-const target = 1.25;
+const zipTarget = 1.25;
+const yazlTarget = 1.1;
 
 /** Log files as the loggers leave them: none above the 20 MB rotation size, 100 MB in all. */
 const layout: Array<[string, number]> = [
@@ -66,7 +65,12 @@ const archivesIn = (folder: string): string[] =>
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'collection-bench-'));
   const logs = path.join(root, 'logs');
-  const zipOutput = path.join(root, 'zip-baseline.zip');
+  const peerOutput = path.join(root, 'peer.zip');
+  const sizes = new Map<string, number[]>();
+  const noteSize = (side: string, archives: string[]): void => {
+    const bytes = archives.reduce((sum, archive) => sum + fs.statSync(archive).size, 0);
+    sizes.set(side, [...(sizes.get(side) ?? []), bytes]);
+  };
   try {
     for (const [index, [name, size]] of layout.entries()) {
       const file = path.join(logs, name);
@@ -75,25 +79,34 @@ async function main(): Promise<void> {
     }
     // Compiled once beforehand, as the program ships: neither side pays for compiling.
     const script = bundleScript(path.join(__dirname, 'fixtures', 'archiveLogsFolder.ts'), root);
+    const direct = bundleScript(path.join(__dirname, 'fixtures', 'zipLibraryDirect.ts'), root);
 
-    // Both sides are whole processes; each round checks they archived the same entries.
+    // Every side is a whole process; each round checks they archived the same entries.
     async function ours(): Promise<Measurement> {
       const started = process.hrtime.bigint();
       await run(process.execPath, [script, logs]);
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const archives = archivesIn(logs);
       const output = digests(archives);
+      noteSize('ours', archives);
       for (const archive of archives) fs.rmSync(archive);
       return { ms, output };
     }
 
-    async function zip(): Promise<Measurement> {
-      fs.rmSync(zipOutput, { force: true });
-      const started = process.hrtime.bigint();
-      await run('zip', ['-9', '-r', '-q', zipOutput, '.'], { cwd: logs });
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      return { ms, output: digests([zipOutput]) };
-    }
+    /** A peer writing one archive of the folder, outside it, as a whole process. */
+    const peer =
+      (name: string, command: string, args: string[], cwd?: string) =>
+      async (): Promise<Measurement> => {
+        fs.rmSync(peerOutput, { force: true });
+        const started = process.hrtime.bigint();
+        await run(command, args, { cwd });
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        noteSize(name, [peerOutput]);
+        return { ms, output: digests([peerOutput]) };
+      };
+    const zip = peer('zip -9 -r', 'zip', ['-9', '-r', '-q', peerOutput, '.'], logs);
+    const yazl = peer('yazl', process.execPath, [direct, 'yazl', logs, peerOutput]);
+    const archiver = peer('archiver', process.execPath, [direct, 'archiver', logs, peerOutput]);
 
     // What our figure owes to starting node at all.
     const starts: number[] = [];
@@ -103,13 +116,26 @@ async function main(): Promise<void> {
       starts.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
 
-    console.log(`100 MB logs folder (${layout.length} files), both sides whole processes`);
+    console.log(`100 MB logs folder (${layout.length} files), every side a whole process`);
     console.log(`  (node starting alone: ${median(starts).toFixed(0)} ms)`);
-    const comparison = await compareAlternating(ours, zip, 9);
-    if (comparison.ours[0].output?.split('\n').length !== layout.length) {
+    const results = await compareWithPeers(ours, { zip, yazl, archiver }, 9);
+    if (results.zip.ours[0].output?.split('\n').length !== layout.length) {
       throw new Error('the archives lack some of the files');
     }
-    reportRatio('chunk and archive against zip -9 -r', comparison, target);
+    reportRatio('chunk and archive against zip -9 -r', results.zip, zipTarget);
+    reportRatio('chunk and archive against yazl used directly', results.yazl, yazlTarget);
+    reportRatio('chunk and archive against archiver used directly', results.archiver, undefined);
+    const ourSize = median(sizes.get('ours') ?? []);
+    console.log(
+      `  archive sizes (medians): ours ${ourSize} bytes in all; ` +
+        [...sizes]
+          .filter(([side]) => side !== 'ours')
+          .map(([side, bytes]) => {
+            const size = median(bytes);
+            return `${side} ${size} bytes (ours ${(ourSize / size).toFixed(4)} times it)`;
+          })
+          .join(', '),
+    );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,10 +1,14 @@
 // printZplFile on a 50 MB ZPL document of 4x6 labels, chunked by 100 and rewritten for print
-// speed and inversion, printing to a simulated printer whose print costs nothing, against a
-// baseline script doing the same file work by plain text handling (read the file, split it at
-// "^XZ", apply the same rewrites by text replacement, write each chunk to a file). Both run as
-// whole processes, each bundled the same way and run by plain node, as the shipped program runs
-// compiled code. Targets: time at most 1.25 times the baseline's, peak
-// resident memory under 3 times the document's size, and the same chunk texts on both sides.
+// speed and inversion, printing to a simulated printer whose print costs nothing, against
+// baselines doing the same file work by plain text handling: the whole file read at once, or
+// streamed (read in pieces, cut at "^XZ", each chunk written as soon as it is full). Each side
+// is a whole process, bundled the same way and run by plain node as the shipped program runs
+// compiled code, and timed inside itself from the first read to the last chunk written; every
+// side's chunk texts are checked alike. Ours runs with a silent printer logger, and as
+// production runs it, with the printer logger writing its records to its real file (timed until
+// they are on disk). Targets: the silent print at most 1.25 times the whole-file baseline; the
+// logged print at most 2 times the streaming baseline; peak resident memory under 3 times the
+// document's size.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,37 +17,43 @@ import { promisify } from 'node:util';
 import { bundleScript } from '../test/support/childScripts';
 import { writeBenchDocument } from './fixtures/zplBenchDocument';
 import {
-  compareAlternating,
+  compareWithPeers,
   median,
   reportLimit,
   reportRatio,
+  type Comparison,
   type Measurement,
 } from './support/fairComparison';
 
 const run = promisify(execFile);
 const documentSize = 50 * 1024 * 1024;
-const timeTarget = 1.25;
+const wholeTarget = 1.25;
+const loggedTarget = 2;
 const memoryTarget = 3;
 
 interface Outcome {
+  ms: number;
   chunks: number;
   digest?: string;
   maxRssBytes: number;
   chunkFileBytes: number;
+  logBytes?: number;
+  /** The printer log's "printing page" records, counted with "--logged --digest". */
+  pagesLogged?: number;
 }
 
-interface Timed extends Outcome {
-  ms: number;
-}
-
-async function runScript(script: string, document: string, workDir: string, digest = false) {
+async function runScript(
+  script: string,
+  document: string,
+  flags: string[],
+  workDir: string,
+): Promise<Outcome> {
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.mkdirSync(workDir);
-  const args = [script, document, workDir, ...(digest ? ['--digest'] : [])];
-  const started = process.hrtime.bigint();
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 1024 * 1024 });
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  return { ...(JSON.parse(stdout) as Outcome), ms } satisfies Timed;
+  const { stdout } = await run(process.execPath, [script, document, workDir, ...flags], {
+    maxBuffer: 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Outcome;
 }
 
 async function main(): Promise<void> {
@@ -54,31 +64,90 @@ async function main(): Promise<void> {
     const size = fs.statSync(document).size;
     const ourScript = bundleScript('bench/fixtures/zplPrintZplFile.ts', folder);
     const baseScript = bundleScript('bench/fixtures/zplBaseline.ts', folder);
-    const ours = (digest = false) =>
-      runScript(ourScript, document, path.join(folder, 'ours'), digest);
-    const baseline = (digest = false) =>
-      runScript(baseScript, document, path.join(folder, 'base'), digest);
-
-    // The check: every chunk text alike on both sides (hashed outside the timed rounds).
-    const [ourCheck, baseCheck] = [await ours(true), await baseline(true)];
-    const same = ourCheck.digest === baseCheck.digest && ourCheck.chunks === baseCheck.chunks;
-
-    if (!same) throw new Error('the two sides wrote different chunk texts');
-    // Warm-up, then alternating rounds; each side reports its chunk count as its output.
-    const side = (script: () => Promise<Timed>) => async (): Promise<Measurement> => {
-      const timed = await script();
-      return { ms: timed.ms, maxRssBytes: timed.maxRssBytes, output: `${timed.chunks} chunks` };
+    const variant =
+      (script: string, name: string, flags: string[]) =>
+      (digest = false) =>
+        runScript(
+          script,
+          document,
+          [...flags, ...(digest ? ['--digest'] : [])],
+          path.join(folder, name),
+        );
+    const sides = {
+      ours: variant(ourScript, 'ours', []),
+      logged: variant(ourScript, 'logged', ['--logged']),
+      whole: variant(baseScript, 'whole', []),
+      streaming: variant(baseScript, 'streaming', ['--stream']),
     };
-    const comparison = await compareAlternating(side(ours), side(baseline), 9);
+
+    // The check: every chunk text alike on every side (hashed outside the timed rounds).
+    const checks = Object.fromEntries(
+      await Promise.all(
+        Object.entries(sides).map(async ([name, side]) => [name, await side(true)]),
+      ),
+    ) as Record<keyof typeof sides, Outcome>;
+    for (const [name, check] of Object.entries(checks)) {
+      if (check.digest !== checks.ours.digest || check.chunks !== checks.ours.chunks) {
+        throw new Error(`${name} wrote other chunk texts than ours`);
+      }
+    }
+
+    // Every label is a page, and so is the line break after the last one.
+    if (checks.logged.pagesLogged !== labels + 1) {
+      throw new Error(`the printer log holds ${checks.logged.pagesLogged} page records`);
+    }
+
+    // Each side reports its chunk count as its output, checked every round.
+    const side = (script: () => Promise<Outcome>) => async (): Promise<Measurement> => {
+      const outcome = await script();
+      return {
+        ms: outcome.ms,
+        maxRssBytes: outcome.maxRssBytes,
+        output: `${outcome.chunks} chunks`,
+      };
+    };
+    const silent = await compareWithPeers(
+      side(sides.ours),
+      { whole: side(sides.whole), streaming: side(sides.streaming) },
+      9,
+    );
+    const logged = await compareWithPeers(
+      side(sides.logged),
+      { streaming: side(sides.streaming), silent: side(sides.ours) },
+      9,
+    );
+
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
-      `${mb(size)} MB, ${labels} labels, ${ourCheck.chunks} chunks of 100, chunk texts equal on both sides; both whole processes`,
+      `${mb(size)} MB, ${labels} labels, ${checks.ours.chunks} chunks of 100, chunk texts equal on every side; ` +
+        'each side a whole process timed inside itself',
     );
-    reportRatio('printZplFile against plain text handling', comparison, timeTarget);
-    const peak = median(comparison.ours.map((m) => m.maxRssBytes ?? Infinity));
-    const basePeak = median(comparison.baseline.map((m) => m.maxRssBytes ?? Infinity));
-    console.log(`  peak resident memory: ours ${mb(peak)} MB, baseline ${mb(basePeak)} MB`);
-    reportLimit('peak resident memory per document byte', peak / size, memoryTarget, 'x');
+    reportRatio('printZplFile against the whole-file baseline', silent.whole, wholeTarget);
+    reportRatio('printZplFile against the streaming baseline', silent.streaming, undefined);
+    console.log(
+      `  printer log written as production runs: ${mb(checks.logged.logBytes ?? 0)} MB, ` +
+        `${((checks.logged.logBytes ?? 0) / size).toFixed(2)} bytes per ZPL byte, ${checks.logged.pagesLogged} "printing page" records`,
+    );
+    reportRatio(
+      'printZplFile with its printer log against the streaming baseline without one',
+      logged.streaming,
+      loggedTarget,
+    );
+    reportRatio('  the same against itself with a silent printer logger', logged.silent, undefined);
+    const peak = (comparison: Comparison, of: 'ours' | 'baseline') =>
+      median(comparison[of].map((m) => m.maxRssBytes ?? Infinity));
+    console.log(
+      `  peak resident memory (medians): ours ${mb(peak(silent.whole, 'ours'))} MB, logged ` +
+        `${mb(peak(logged.streaming, 'ours'))} MB, whole-file baseline ${mb(peak(silent.whole, 'baseline'))} MB, ` +
+        `streaming baseline ${mb(peak(silent.streaming, 'baseline'))} MB ` +
+        `(ours ${(peak(silent.whole, 'ours') / peak(silent.streaming, 'baseline')).toFixed(2)} times the streaming baseline's)`,
+    );
+    reportLimit(
+      'peak resident memory per document byte',
+      peak(logged.streaming, 'ours') / size,
+      memoryTarget,
+      'x',
+    );
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

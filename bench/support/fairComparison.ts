@@ -1,6 +1,8 @@
-// How every benchmark compares the project's path with a baseline: a warm-up of each side, then
-// alternating measured rounds, and the median of the per-round ratios with its spread.
-import { spawn } from 'node:child_process';
+// How every benchmark compares the project's path with its peers: warm-up rounds of each side,
+// then alternating measured rounds with every side's output checked, and the median of the
+// per-round ratios with its spread; and the processes the sides run in (a fresh one per round,
+// or a warm one that waits for the next round).
+import { spawn, type ChildProcess, type Serializable } from 'node:child_process';
 import path from 'node:path';
 
 export const minimumRounds = 9;
@@ -32,34 +34,60 @@ export function median(values: readonly number[]): number {
 }
 
 /**
- * Runs one warm-up of each side, then `rounds` alternating pairs (the side that goes first
+ * Runs `warmups` rounds of each side, then `rounds` alternating pairs (the side that goes first
  * alternates too), checking after every pair that both sides produced the same output.
  */
 export async function compareAlternating(
   ours: Side,
   baseline: Side,
   rounds = 11,
+  warmups = 1,
 ): Promise<Comparison> {
+  return (await compareWithPeers(ours, { baseline }, rounds, warmups)).baseline;
+}
+
+/**
+ * As `compareAlternating`, against several peers at once: every round runs our side and each
+ * peer, the order turning by one place each round, and checks every peer's output against ours.
+ */
+export async function compareWithPeers<Name extends string>(
+  ours: Side,
+  peers: Record<Name, Side>,
+  rounds = 11,
+  warmups = 1,
+): Promise<Record<Name, Comparison>> {
   if (rounds < minimumRounds) throw new Error(`At least ${minimumRounds} rounds are needed`);
-  await baseline();
-  await ours();
-  const result: Comparison = { ours: [], baseline: [], ratios: [] };
+  const names = Object.keys(peers) as Name[];
+  const sides: Array<[Name | undefined, Side]> = [
+    ...names.map((name): [Name, Side] => [name, peers[name]]),
+    [undefined, ours],
+  ];
+  for (let round = 0; round < warmups; round += 1) {
+    for (const [, side] of sides) await side();
+  }
+  const result = Object.fromEntries(
+    names.map((name): [Name, Comparison] => [name, { ours: [], baseline: [], ratios: [] }]),
+  ) as Record<Name, Comparison>;
   for (let round = 0; round < rounds; round += 1) {
-    let mine: Measurement;
-    let theirs: Measurement;
-    if (round % 2 === 0) {
-      theirs = await baseline();
-      mine = await ours();
-    } else {
-      mine = await ours();
-      theirs = await baseline();
+    const taken = new Map<Name | undefined, Measurement>();
+    for (let turn = 0; turn < sides.length; turn += 1) {
+      const [name, side] = sides[(round + turn) % sides.length];
+      taken.set(name, await side());
     }
-    if (mine.output !== undefined && theirs.output !== undefined && mine.output !== theirs.output) {
-      throw new Error(`The two sides differ: ${mine.output} against ${theirs.output}`);
+    const mine = taken.get(undefined) as Measurement;
+    for (const name of names) {
+      const theirs = taken.get(name) as Measurement;
+      if (
+        mine.output !== undefined &&
+        theirs.output !== undefined &&
+        mine.output !== theirs.output
+      ) {
+        throw new Error(`${name} differs from ours: ${theirs.output} against ${mine.output}`);
+      }
+      result[name].ours.push(mine);
+      result[name].baseline.push(theirs);
+      result[name].ratios.push(mine.ms / theirs.ms);
     }
-    result.ours.push(mine);
-    result.baseline.push(theirs);
-    result.ratios.push(mine.ms / theirs.ms);
   }
   return result;
 }
@@ -125,4 +153,67 @@ export function runScript(script: string, args: readonly string[]): Promise<Meas
 /** What a benchmark script sends back to `runScript`. */
 export function reportMeasurement(measurement: Measurement): void {
   process.stderr.write(`${JSON.stringify(measurement)}\n`);
+}
+
+/**
+ * A TypeScript script of bench/ kept running in a Node process of its own, which does nothing
+ * between rounds but wait for the next one: a side measured there is not disturbed by what the
+ * benchmark's own process does (spawning the other side, collecting its garbage). The script
+ * answers each round through `serveRounds`, timing itself.
+ */
+export class WarmProcess {
+  private readonly child: ChildProcess;
+  private pending?: { resolve: (m: Measurement) => void; reject: (e: Error) => void };
+
+  constructor(script: string, args: readonly string[] = []) {
+    const file = path.join(__dirname, '..', script);
+    this.child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...args], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (reply: { measurement?: Measurement; error?: string }) => {
+      const pending = this.pending;
+      this.pending = undefined;
+      if (reply.error !== undefined) pending?.reject(new Error(`${script}: ${reply.error}`));
+      else if (reply.measurement) pending?.resolve(reply.measurement);
+    });
+    this.child.on('exit', (code) => {
+      this.pending?.reject(new Error(`${script} exited with ${code}`));
+      this.pending = undefined;
+    });
+  }
+
+  /** One round of the given work; one at a time. */
+  round(work: unknown): Promise<Measurement> {
+    if (this.pending) throw new Error('One round at a time');
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.child.send(work as Serializable);
+    });
+  }
+
+  /** A side running `work` here on every round. */
+  side(work: unknown): Side {
+    return () => this.round(work);
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+/**
+ * The other end of `WarmProcess`: runs each round's work as it comes, one at a time, and sends
+ * back its measurement. A garbage collection before each round keeps the last round's garbage
+ * out of this one's time, on either side alike.
+ */
+export function serveRounds<Work>(run: (work: Work) => Promise<Measurement>): void {
+  // Open connections would keep the process alive once the benchmark is gone.
+  process.on('disconnect', () => process.exit());
+  process.on('message', (work: Work) => {
+    global.gc?.();
+    run(work).then(
+      (measurement) => process.send?.({ measurement }),
+      (error: unknown) => process.send?.({ error: String((error as Error)?.stack ?? error) }),
+    );
+  });
 }

@@ -1,11 +1,15 @@
 // One round of the logging benchmark in a process of its own: 100,000 records written by the
-// main logger or by bare winston with one rotating file output (console output off on both; the
-// format a user would write, or the main logger's own), or by pino to a file. Timed from the first record until the file is closed, so every record is on disk.
+// main logger, by bare winston with one rotating file output (console output off on both; the
+// format a user would write, or the main logger's own), by a sonic-boom writer of the same
+// bytes, or by pino to a file. Timed from the first record until the file is closed, so every
+// record is on disk. The output checked is the file's bytes with the timestamps blanked, or,
+// against pino's own one-line records, the records read back field by field.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
+import SonicBoom from 'sonic-boom';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { fileOutputOptions } from '../../src/logging/fileTransport';
@@ -28,16 +32,47 @@ function writeRecords(write: Write): void {
   }
 }
 
-/** The log file's size and digest with the timestamps blanked, which differ between runs. */
-function fileOutput(folder: string): string {
-  const name = fs
+/** Every log file of the folder in the order written (a rotated file goes on in ".1", ".2"). */
+function logText(folder: string): string {
+  const names = fs
     .readdirSync(folder)
-    .find((file) => file.endsWith('.log') && !file.includes('audit'));
-  if (!name) throw new Error(`No log file in ${folder}`);
-  const text = fs.readFileSync(path.join(folder, name), 'utf8');
+    .filter((file) => file.includes('.log') && !file.includes('audit'))
+    .sort((a, b) => a.length - b.length || a.localeCompare(b));
+  if (names.length === 0) throw new Error(`No log file in ${folder}`);
+  return names.map((name) => fs.readFileSync(path.join(folder, name), 'utf8')).join('');
+}
+
+/** The log file's size and digest with the timestamps blanked, which differ between runs. */
+function fileOutput(text: string): string {
   const blanked = text.replace(/"timestamp": "[^"]*"/g, '"timestamp": ""');
   const digest = crypto.createHash('sha256').update(blanked).digest('hex').slice(0, 16);
   return `${Buffer.byteLength(text)} bytes, ${digest}`;
+}
+
+/**
+ * How many of the records read back hold every field written, in the order written: the check
+ * for writers whose bytes differ (pino writes one line per record, ours indented records).
+ */
+function recordsOutput(text: string, oneLine: boolean): string {
+  const parsed = oneLine
+    ? text
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+    : (JSON.parse(`[${text.trimEnd().replace(/\}\r?\n\{/g, '},{')}]`) as Array<
+        Record<string, unknown>
+      >);
+  const intact = parsed.filter(
+    (record, index) =>
+      (record.message ?? record.msg) === 'Label printed' &&
+      record.requestId === `request-${index}` &&
+      record.printer === 'Label Printer 4 (USB)' &&
+      record.label === index &&
+      record.zpl === true &&
+      record.networkStatus === 'online' &&
+      typeof (record.timestamp ?? record.time) === 'string',
+  ).length;
+  return `${parsed.length} records, ${intact} intact and in order`;
 }
 
 async function mainLogger(folder: string): Promise<number> {
@@ -82,9 +117,39 @@ async function bareWinston(folder: string, format: winston.Logform.Format): Prom
   return performance.now() - started;
 }
 
+/** The indented records, written as they come to an asynchronous sonic-boom file writer. */
+async function sameBytesSonicBoom(folder: string): Promise<number> {
+  const destination = new SonicBoom({ dest: path.join(folder, 'client.log'), sync: false });
+  const closed = new Promise<void>((resolve) => destination.once('close', () => resolve()));
+  // The timestamp text changes once a second; made once per second, as ours is.
+  let second = NaN;
+  let timestamp = '';
+  const started = performance.now();
+  writeRecords((message, fields) => {
+    const now = Date.now();
+    if (Math.floor(now / 1000) !== second) {
+      second = Math.floor(now / 1000);
+      timestamp = localTimestamp(new Date(now));
+    }
+    const { requestId, ...rest } = fields;
+    const record = {
+      requestId,
+      timestamp,
+      level: 'info',
+      message,
+      ...rest,
+      networkStatus: 'online',
+    };
+    destination.write(JSON.stringify(record, null, 2) + os.EOL);
+  });
+  destination.end();
+  await closed;
+  return performance.now() - started;
+}
+
 async function barePino(folder: string): Promise<number> {
   const destination = pino.destination({ dest: path.join(folder, 'pino.log'), sync: false });
-  const logger = pino({ base: undefined }, destination);
+  const logger = pino({ base: undefined, timestamp: pino.stdTimeFunctions.isoTime }, destination);
   const closed = new Promise<void>((resolve) => destination.once('close', () => resolve()));
   const started = performance.now();
   writeRecords((message, fields) => logger.info({ ...fields, networkStatus: 'online' }, message));
@@ -94,17 +159,20 @@ async function barePino(folder: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const [mode, folder] = process.argv.slice(2);
+  const [mode, folder, check] = process.argv.slice(2);
   fs.mkdirSync(folder, { recursive: true });
   const run = {
     main: mainLogger,
     winston: (into: string) => bareWinston(into, userFormat()),
     'winston-our-format': (into: string) => bareWinston(into, recordFormat()),
+    'sonic-boom': sameBytesSonicBoom,
     pino: barePino,
   }[mode];
   if (!run) throw new Error(`Unknown mode ${mode}`);
   const ms = await run(folder);
-  reportMeasurement({ ms, output: mode === 'pino' ? undefined : fileOutput(folder) });
+  const text = logText(folder);
+  const output = check === 'records' ? recordsOutput(text, mode === 'pino') : fileOutput(text);
+  reportMeasurement({ ms, output });
   fs.rmSync(folder, { recursive: true, force: true });
 }
 

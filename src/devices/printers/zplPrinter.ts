@@ -26,6 +26,32 @@ const emptyChunk = Buffer.alloc(0);
  * costs more than the write itself. Larger ones are written without holding up the event loop.
  */
 const directWriteLimit = 1024 * 1024;
+/**
+ * The chunk file is opened without emptying it and its content replaced by writing over it and
+ * cutting it to the new length: a file emptied and written again is flushed to disk on close by
+ * some file systems (ext4 does), which costs far more than the write.
+ */
+const chunkFileFlags = fs.constants.O_WRONLY | fs.constants.O_CREAT;
+
+function replaceContentSync(file: string, bytes: Buffer): void {
+  const descriptor = fs.openSync(file, chunkFileFlags);
+  try {
+    fs.writeFileSync(descriptor, bytes);
+    fs.ftruncateSync(descriptor, bytes.length);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+async function replaceContent(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, chunkFileFlags);
+  try {
+    await handle.writeFile(bytes);
+    await handle.truncate(bytes.length);
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface ZplPrinterContext {
   facts: PlatformFacts;
@@ -88,8 +114,9 @@ export function createZplPrinter(context: ZplPrinterContext): { printZplFile: Pr
     callback: PrintCallback,
   ): Promise<void> {
     logger.info('Printing a ZPL chunk');
-    if (chunk.length <= directWriteLimit) fs.writeFileSync(chunkFile, chunk);
-    else await fs.promises.writeFile(chunkFile, chunk);
+    // Closed again before the print: a print program may want the file to itself.
+    if (chunk.length <= directWriteLimit) replaceContentSync(chunkFile, chunk);
+    else await replaceContent(chunkFile, chunk);
     const options = { printer, jobName: chunkJobName };
     const simulated = findSimulatedPrinter(printer.id);
     if (simulated) {

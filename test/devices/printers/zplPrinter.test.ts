@@ -56,6 +56,21 @@ describe('printZplFile', () => {
     }
   });
 
+  it('replaces a large chunk file with a shorter large chunk whole', async () => {
+    const { connector, programs, writeDocument } = await printMachine(root, 'windows');
+    const long = `^XA^FD${'a'.repeat(1_500_000)}^FS`;
+    const short = `^XA^FD${'b'.repeat(1_100_000)}^FS`;
+    const file = writeDocument(`${long}^XZ${short}^XZ`);
+    await connector.printZplFile(
+      connector.checkPrinter(printer({ zplChunkSize: 1 })),
+      { filename: file },
+      'Big',
+      1,
+    );
+    const jobs = programs.runs().map((run) => run.file?.toString('latin1'));
+    expect(jobs).toEqual([`${long}^XZ^XZ`, `${short}^XZ^XZ`]);
+  });
+
   it.each(zplCases)(
     'on macOS, to the raw queue: %s',
     async (_name, document, settings, startPage, jobs) => {
