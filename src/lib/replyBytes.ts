@@ -68,7 +68,7 @@ export async function collectReplyBytes(
 /** The size of one write to the file; two such buffers take turns. */
 const writeSegmentBytes = 1024 * 1024;
 /** The last piece of a document up to this size is written at once, without a trip to a worker. */
-const directWriteBytes = 64 * 1024;
+const directWriteBytes = 256 * 1024;
 
 /** Writes `bytes[0, length)` at `position` of the file, off the event loop. */
 function writeAt(fd: number, bytes: Buffer, length: number, position: number): Promise<void> {
@@ -118,8 +118,13 @@ export async function receiveIntoFile(
   let fd: number | undefined;
   const head = Buffer.alloc(headLength);
   let length = 0;
-  let staging = Buffer.allocUnsafe(Math.max(writeSegmentBytes, headLength));
-  let spare = Buffer.allocUnsafe(staging.length);
+  // A document announced smaller than one write is staged in a buffer of its size, the second
+  // buffer made only once a first write goes out: label-sized documents allocate little.
+  const announced = announcedLength(response);
+  let staging: Buffer = Buffer.allocUnsafe(
+    Math.max(headLength, Math.min(writeSegmentBytes, announced ?? writeSegmentBytes)),
+  );
+  let spare: Buffer | undefined;
   let staged = 0;
   let position = 0;
   // The write of `spare`, when one runs; its failure is kept until the loop looks.
@@ -146,6 +151,13 @@ export async function receiveIntoFile(
         staged += copied;
         offset += copied;
         if (staged < staging.length) continue;
+        if (staging.length < writeSegmentBytes) {
+          // Longer than announced (a decompressed body): go on in buffers of full size.
+          const larger = Buffer.allocUnsafe(writeSegmentBytes);
+          staging.copy(larger, 0, 0, staged);
+          staging = larger;
+          continue;
+        }
         // The other buffer is free once its write is done; then the two change places.
         await writing;
         throwIfFailed();
@@ -155,7 +167,7 @@ export async function receiveIntoFile(
           failure = { error };
         });
         position += full.length;
-        staging = spare;
+        staging = spare ?? Buffer.allocUnsafe(writeSegmentBytes);
         spare = full;
         staged = 0;
       }

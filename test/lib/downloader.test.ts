@@ -75,6 +75,20 @@ describe('Downloader.download', () => {
     expect(fs.readdirSync(downloadDirOf())).toEqual([]);
   });
 
+  it('writes a compressed document far longer than its announced length', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 5, 0x41);
+    const compressed = zlib.gzipSync(body);
+    server.respond(
+      reply(200, compressed, {
+        'Content-Type': 'application/pdf',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(compressed.length),
+      }),
+    );
+    const document = await services().createDownloader({}).download({ requestId: 'z' });
+    expect(fs.readFileSync(document.filename).equals(body)).toBe(true);
+  });
+
   it('refuses a reply without a content type', async () => {
     server.respond((_request, response) => {
       response.removeHeader('Content-Type');
