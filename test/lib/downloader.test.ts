@@ -89,6 +89,27 @@ describe('Downloader.download', () => {
     expect(fs.readFileSync(document.filename).equals(body)).toBe(true);
   });
 
+  it('answers a short document with its text even where its file cannot be made', async () => {
+    const files = services(server.url, () => 1_700_000_000_000);
+    files.createDownloader({}).checkDownloadDir();
+    // A folder where the document's file would go.
+    fs.mkdirSync(path.join(downloadDirOf(), '1700000000000.pdf'));
+    server.respond(reply(200, 'Label not ready yet', { 'Content-Type': 'application/pdf' }));
+    const short = await failure(files.createDownloader({}).download({ requestId: 's' }));
+    expect(short.message).toBe('Label not ready yet');
+
+    fs.mkdirSync(path.join(downloadDirOf(), '1700000000001.pdf'));
+    server.respond(reply(200, Buffer.alloc(2000), { 'Content-Type': 'application/pdf' }));
+    const whole = await failure(files.createDownloader({}).download({ requestId: 'w' }));
+    expect(whole).toMatchObject({
+      code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) as unknown,
+    });
+    expect(fs.readdirSync(downloadDirOf()).sort()).toEqual([
+      '1700000000000.pdf',
+      '1700000000001.pdf',
+    ]);
+  });
+
   it('refuses a reply without a content type', async () => {
     server.respond((_request, response) => {
       response.removeHeader('Content-Type');
