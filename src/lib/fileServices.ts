@@ -10,6 +10,7 @@ import {
 } from './downloader';
 import { checkFileSystemAccess } from './fileSystemAccess';
 import { isRecord } from './pageValues';
+import { removeStaleTemporaryFiles } from './temporaryFiles';
 import {
   DocumentNamer,
   downloadDir,
@@ -37,8 +38,10 @@ export interface FileServices {
   /** "ui:download-and-write:file": the whole envelope, as the page sent it. */
   downloadAndWriteFile(request: unknown): Promise<WriteFileResponse>;
   /** "ui:write:file": the whole envelope, as the page sent it. */
-  externalTryWriteFile(request: unknown): WriteFileResponse;
+  externalTryWriteFile(request: unknown): Promise<WriteFileResponse>;
   tryWriteFile(request: WriteFileRequest): WriteFileResponse;
+  /** Removes the temporary downloads of processes that no longer run; gives their paths. */
+  removeStaleDownloads(): string[];
   /** "ui:diagnose:fileSystemAccess": true or false. */
   checkFileSystemAccess(): boolean;
 }
@@ -65,6 +68,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     externalTryWriteFile: (request) =>
       externalTryWriteFile(envelopeOf<WriteFileRequest>(request), context),
     tryWriteFile: (request) => tryWriteFile(request, context),
+    removeStaleDownloads: () => removeStaleTemporaryFiles(downloadDir(options.facts)),
     checkFileSystemAccess: () => checkFileSystemAccess(context, options.logger),
   };
 }

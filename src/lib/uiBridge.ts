@@ -163,7 +163,7 @@ export class UiBridge {
     return this.deps.files.downloadAndWriteFile(request);
   };
 
-  readonly handleWriteFile = (request: unknown): WriteFileResponse => {
+  readonly handleWriteFile = (request: unknown): Promise<WriteFileResponse> => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.writeFile}`);
     return this.deps.files.externalTryWriteFile(request);
   };
