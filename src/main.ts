@@ -21,7 +21,7 @@ import { createV2Detection, type V2Detection } from './diagnostics/v2Detection';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
-import { createLogCollector } from './logging/logCollection';
+import { createLogCollector, removeLeftoverArchives } from './logging/logCollection';
 import { createLogging } from './logging/loggers';
 import { withoutCallbackData } from './logging/redaction';
 import { createErrorReporting } from './logging/sentryTransport';
@@ -333,6 +333,10 @@ function takeSingleInstanceDecision(app: App): StepOutcome {
   }
 }
 
+function removeLeftoverLogArchives(app: App): void {
+  removeLeftoverArchives(app.shell.getLogsPath());
+}
+
 function printAppPath(app: App): void {
   console.log(`app path: ${app.facts.path.dirname(app.shell.getExePath())}`);
 }
@@ -395,6 +399,8 @@ function startUpSequence(): StartUpStep[] {
     installErrorReporter,
     disableHttpCache,
     takeSingleInstanceDecision,
+    // only the account's one running program may remove what a dead one's collection left
+    removeLeftoverLogArchives,
     printAppPath,
     setMainLogLevel,
     registerLoginItem,
