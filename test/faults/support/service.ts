@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { StandInServer, type ReceivedRequest } from '../../support/standInServer';
 
@@ -61,9 +62,19 @@ function sendSlowly(response: ServerResponse, body: Buffer): void {
   next();
 }
 
-function downloadReply(request: ReceivedRequest, response: ServerResponse): void {
+/** The digest of every document handed over, by the print (or file) it names. */
+export type ServedDocuments = Map<string, string>;
+
+export const digestOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+function downloadReply(
+  request: ReceivedRequest,
+  response: ServerResponse,
+  served: ServedDocuments,
+): void {
   const order = JSON.parse(request.body.toString('utf8')) as DocumentOrder;
   const body = documentFor(order);
+  served.set(order.requestId, digestOf(body));
   const type = order.kind === 'pdf' ? 'application/pdf' : 'application/octet-stream';
   response.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.length) });
   if (order.slow) sendSlowly(response, body);
@@ -75,19 +86,25 @@ function downloadReply(request: ReceivedRequest, response: ServerResponse): void
  * "/upload" takes log archives, "/files/<name>" gives a file for download-and-write. Every
  * other request is not found.
  */
-export async function startService(): Promise<StandInServer & { uploads: () => number }> {
+export async function startService(): Promise<
+  StandInServer & { uploads: () => number; served: ServedDocuments }
+> {
   let uploads = 0;
+  const served: ServedDocuments = new Map();
   const service = await StandInServer.start((request, response) => {
     const { pathname } = new URL(request.url, 'http://stand-in');
     if (request.method === 'POST' && pathname === '/download') {
-      downloadReply(request, response);
+      downloadReply(request, response, served);
     } else if (request.method === 'POST' && pathname === '/upload') {
       uploads += 1;
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify({ paths: [`logs/${uploads}.zip`] }));
     } else if (request.method === 'GET' && pathname.startsWith('/files/')) {
+      const name = pathname.slice('/files/'.length);
+      const body = pdfDocument(name);
+      served.set(name, digestOf(body));
       response.writeHead(200, { 'Content-Type': 'application/pdf' });
-      response.end(pdfDocument(pathname.slice('/files/'.length)));
+      response.end(body);
     } else {
       response.writeHead(404);
       response.end();
@@ -98,5 +115,5 @@ export async function startService(): Promise<StandInServer & { uploads: () => n
   const keep = received.push.bind(received);
   received.push = (...requests) =>
     keep(...requests.map((request) => ({ ...request, body: Buffer.alloc(0) })));
-  return Object.assign(service, { uploads: () => uploads });
+  return Object.assign(service, { uploads: () => uploads, served });
 }
