@@ -2,13 +2,16 @@
 // runtime import is electron, and copies the shipped static files and the tray and dock icons
 // (public/) beside the compiled main script.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 rmSync('dist', { recursive: true, force: true });
 execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'], {
   stdio: 'inherit',
 });
+// The program starts from the entry that package.json names; a build without it is no build.
+const { main } = JSON.parse(readFileSync('package.json', 'utf8'));
+if (!existsSync(main)) throw new Error(`The build made no ${main}, the entry package.json names`);
 if (existsSync('src/preload.ts')) {
   await build({
     entryPoints: ['src/preload.ts'],

@@ -1,7 +1,5 @@
 // The composition root: creates the process-wide services once, in order, and runs start-up.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fireAndForgetTypes, mainChannel, pushNotificationTypes } from '../shared/channels';
+import { fireAndForgetTypes, mainChannel } from '../shared/channels';
 import { handleAuthProtocol, registerAuthCallbackScheme } from './auth/signIn';
 import {
   ConfigConnector,
@@ -10,7 +8,7 @@ import {
 } from './lib/configConnector';
 import { init, type ApiService } from './lib/api';
 import { createFileServices, type FileServices } from './lib/fileServices';
-import { createNetworkMonitor, type NetworkMonitor } from './lib/networkMonitor';
+import type { NetworkMonitor } from './lib/networkMonitor';
 import { setupPowerMonitor } from './lib/powerMonitor';
 import { createPrinterConnector, type PrinterConnector } from './devices/printers/printerConnector';
 import { UiBridge } from './lib/uiBridge';
@@ -22,10 +20,7 @@ import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
 import { createLogCollector, removeLeftoverArchives } from './logging/logCollection';
-import { createLogging } from './logging/loggers';
 import { withoutCallbackData } from './logging/redaction';
-import { createErrorReporting } from './logging/sentryTransport';
-import { createLogShipping } from './logging/sumoLogicTransport';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { createOsFacade, type OsFacade } from './os/osFacade';
 import { LockState } from './os/shared-os/lockState';
@@ -33,8 +28,7 @@ import { getVersionInfo } from './paths';
 import { createPrinterOperations } from './os/shared-os/printerOperations';
 import type { NativePrinterLibrary } from './platform/nativePrinterLibrary';
 import type { DesktopShell } from './platform/desktopShell';
-import type { ErrorReportingClient } from './platform/errorReportingClient';
-import { buildPlatformFacts, type PlatformFacts } from './platform/facts';
+import type { PlatformFacts } from './platform/facts';
 import type { UpdateFacilityFactory } from './platform/updateFacility';
 import type { HidAccess } from './platform/hidAccess';
 import { createNodeHidAccess } from './platform/nodeHidAccess';
@@ -43,17 +37,12 @@ import { nodeMachineIdReader, regQueryRegistryReader } from './platform/machineI
 import { TrayManager } from './utility/tray';
 import { createSecurity, type Security } from './security';
 import { SelfUpdater } from './updater/selfUpdater';
-import { readDeploymentSettings } from './deploymentSettings';
+import { unhandledError, type PushToPage } from './uncaughtErrors';
+import { messageOf } from './utility/errorMessage';
 
 const appTitle = 'Tellavorine Quorvel';
 /** The prefix of a sign-in callback that the operating system passes on the command line. */
 const authCallbackPrefix = 'tlquorvel';
-
-/** Texts that mark an uncaught error as an expected user error (compared in lower case). */
-export const errorFilter = ['wmic', 'eperm', 'unhandled c++ exception', 'sysctl shell command'];
-
-/** Sends the values to the page on "mainChannel"; false when there is no window to send to. */
-export type PushToPage = (...values: unknown[]) => boolean;
 
 export interface StartDeps {
   shell: DesktopShell;
@@ -74,8 +63,6 @@ export interface StartDeps {
   createUpdateFacility?: UpdateFacilityFactory;
   /** USB HID device access; node-hid unless a test hands in its fake. */
   hid?: HidAccess;
-  /** Initialises the error-reporting client; runs before every other part. */
-  initErrorReporting?: () => void;
   /** The foreign-function layer of the native printer listing; koffi by default. */
   nativePrinterLibrary?: () => NativePrinterLibrary;
 }
@@ -126,46 +113,6 @@ function exitNow(app: App, code: number): typeof stop {
   return stop;
 }
 
-/** The message of an error, also of one made in another realm; none for other values. */
-function messageOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('message' in error)) return undefined;
-  return typeof error.message === 'string' ? error.message : undefined;
-}
-
-// --- the reporter of uncaught errors ---
-
-/** The error's own data fields, without its message or stack trace. */
-function dataFieldsOf(error: Error): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...error };
-  delete fields.message;
-  delete fields.stack;
-  return fields;
-}
-
-/** Builds the reporter that the uncaught-error hook hands every error to. */
-export function unhandledError(
-  logger: CategoryLogger,
-  pushToPage: PushToPage,
-  shell: Pick<DesktopShell, 'showErrorBox'>,
-): (error: Error) => void {
-  return (error) => {
-    const message = messageOf(error);
-    if (!pushToPage(pushNotificationTypes.nodeError, message)) {
-      shell.showErrorBox('An Unxepected Error Occured', message ?? '');
-    }
-    const lowerMessage = message?.toLowerCase();
-    if (lowerMessage && errorFilter.some((text) => lowerMessage.includes(text))) {
-      logger.log({
-        ...dataFieldsOf(error),
-        level: 'info',
-        message: 'An expected user error occured',
-      });
-    } else {
-      logger.log(buildErrorEvent(error, 'An unexpected error occured.'));
-    }
-  };
-}
-
 // --- process-wide services ---
 
 /** The native layer is loaded only where the macOS listing asks for it. */
@@ -178,8 +125,6 @@ function loadKoffiPrinterLibrary(): NativePrinterLibrary {
 }
 
 function createServices(deps: StartDeps): App {
-  // The error-reporting client comes first of all, before any other part runs.
-  deps.initErrorReporting?.();
   // The loggers exist with the logging core; the origin allow-list is created beside them.
   const logger = deps.logging.buildLogger();
   const security = createSecurity({ shell: deps.shell, facts: deps.facts });
@@ -440,7 +385,7 @@ async function checkSettings(app: App): Promise<StepOutcome> {
     await app.shell.showMessageBox({
       type: 'error',
       title: appTitle,
-      message: `An error occurred starting ${appTitle}:\n\n${messageOf(error) ?? String(error)}\n\nThe app will now close.`,
+      message: `An error occurred starting ${appTitle}:\n\n${messageOf(error)}\n\nThe app will now close.`,
     });
     return exitNow(app, 0);
   }
@@ -595,64 +540,4 @@ export function startApp(deps: StartDeps): App {
     if (step(app) === stop) break;
   }
   return app;
-}
-
-// --- entry point ---
-
-if (require.main === module) {
-  // Only the real process loads the shell: outside it, electron cannot be loaded at all.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createElectronShell } = require('./platform/electron/electronShell') as {
-    createElectronShell: () => DesktopShell;
-  };
-  type UpdateFacilityModule = {
-    electronUpdateFacilityFactory: (is: PlatformFacts['is']) => UpdateFacilityFactory;
-  };
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const updateFacilityModule = require('./platform/electron/electronUpdateFacility') as unknown;
-  const { electronUpdateFacilityFactory } = updateFacilityModule as UpdateFacilityModule;
-  // The compiled script lies in dist/src/, two folders below package.json.
-  const packageFile = path.join(__dirname, '..', '..', 'package.json');
-  const { version } = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string };
-  const shell = createElectronShell();
-  const facts = buildPlatformFacts(process, __filename, version);
-  // Records carry "offline" until the heartbeat's first outcome.
-  const network = createNetworkMonitor();
-  const { getNetworkStatus } = network;
-  // The deployment's addresses come from beside the program and are never logged.
-  const deployment = readDeploymentSettings(facts);
-  // The SDK is loaded by the real process only, as the shell is.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createSentryClient } = require('./platform/sentryClient') as {
-    createSentryClient: () => ErrorReportingClient;
-  };
-  const remote = {
-    developmentMode: shell.isDevelopment,
-    env: facts.env,
-    getNetworkStatus,
-  };
-  const errorReporting = createErrorReporting({
-    ...remote,
-    client: createSentryClient(),
-    arch: facts.os.arch,
-  });
-  const logShipping = createLogShipping({
-    ...remote,
-    facts,
-    collectorUrl: deployment.logCollectorUrl,
-  });
-  startApp({
-    shell,
-    facts,
-    createUpdateFacility: electronUpdateFacilityFactory(facts.is),
-    initErrorReporting: () => errorReporting.init(deployment.errorReportingDsn),
-    logging: createLogging({
-      logsFolder: shell.getLogsPath(),
-      facts,
-      getNetworkStatus,
-      errorReporting,
-      logShipping,
-    }),
-    network,
-  });
 }

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { CategoryLogger } from '../src/logging/categoryLogger';
 import type { Logging, SessionInfo } from '../src/logging/logging';
 import { createLogging } from '../src/logging/loggers';
-import { errorFilter, startApp, unhandledError, type App } from '../src/main';
+import { startApp, type App } from '../src/main';
+import { errorFilter, unhandledError } from '../src/uncaughtErrors';
 import { LockState } from '../src/os/shared-os/lockState';
 import { CubiScanStandIn, sampleReply } from './support/cubiScanStandIn';
 import { FakeHidAccess } from './support/fakeHid';
@@ -68,7 +69,6 @@ interface StartOptions {
   configText?: string;
   shell?: FakeShell;
   hid?: FakeHidAccess;
-  initErrorReporting?: () => void;
   /** The logging core to start with instead of recording loggers. */
   logging?: Logging;
 }
@@ -120,7 +120,6 @@ function start(options: StartOptions = {}) {
     facts,
     logging,
     hid: options.hid ?? new FakeHidAccess(),
-    initErrorReporting: options.initErrorReporting,
     network,
     machineIdReader: { machineId: () => Promise.resolve('machine-7') },
     registryReader: {
@@ -704,14 +703,7 @@ describe('device requests through the bridge', () => {
   });
 });
 
-describe('error reporting and log collection', () => {
-  it('initialises the error reporter before any other part runs', () => {
-    const shell = new FakeShell();
-    const seen: number[] = [];
-    start({ shell, initErrorReporting: () => seen.push(shell.calls.length) });
-    expect(seen).toEqual([0]);
-  });
-
+describe('log collection', () => {
   it("collects the logs folder on the hosted page's request and pushes the answer", async () => {
     const service = await StandInServer.start(
       reply(200, '{"paths":["logs/1.zip"]}', { 'Content-Type': 'application/json' }),

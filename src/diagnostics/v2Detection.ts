@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import type { DesktopShell } from '../platform/desktopShell';
 import type { PlatformFacts } from '../platform/facts';
+import { messageOf } from '../utility/errorMessage';
 
 /** The earlier generation's folder under the user's local application data. */
 const v2FolderName = 'Tellavorine Quorvel';
@@ -36,10 +37,6 @@ function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createV2Detection(deps: V2DetectionDependencies): V2Detection {
   const { shell, facts, logger } = deps;
 
@@ -50,7 +47,9 @@ export function createV2Detection(deps: V2DetectionDependencies): V2Detection {
       logger.info(`v2 directory found that contains ${entries.length} files`);
       return true;
     } catch (error) {
-      logger.warn(`Error caught during v2 installation checks: ${messageOf(error)}`);
+      logger.warn(
+        `Error caught during v2 installation checks: ${messageOf(error, { onlyErrors: true })}`,
+      );
       // Only a missing folder rules the earlier generation out; anything else may hide one.
       return codeOf(error) !== 'ENOENT';
     }

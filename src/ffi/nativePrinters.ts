@@ -7,6 +7,7 @@ import type {
   ListPrintersFunction,
   NativePrinterLibrary,
 } from '../platform/nativePrinterLibrary';
+import { messageOf } from '../utility/errorMessage';
 
 export const nativeLibraryFileName = 'macprinters.dylib';
 
@@ -29,10 +30,6 @@ export interface NativeListing {
   load(): void;
   /** The destinations as printer records; empty when the library fails. Never fails. */
   listPrinters(): PrinterDTO[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const doNothing: ListPrintersFunction = () => 0;
@@ -58,7 +55,7 @@ export function createNativeListing(options: NativeListingOptions): NativeListin
       state.funcs.ListPrinters = library.load(libraryPath());
       state.hasLoaded = true;
     } catch (error) {
-      logger.warn(`Failed to fetch printers from cups: ${messageOf(error)}`);
+      logger.warn(`Failed to fetch printers from cups: ${messageOf(error, { onlyErrors: true })}`);
       // The next listing tries to load again.
       state.funcs.ListPrinters = doNothing;
       state.hasLoaded = false;
@@ -83,7 +80,10 @@ export function createNativeListing(options: NativeListingOptions): NativeListin
     } catch (error) {
       writeLine(error);
       logger.log(
-        buildDebugWithErrorEvent(error, `CUPS printer look up failed: ${messageOf(error)}`),
+        buildDebugWithErrorEvent(
+          error,
+          `CUPS printer look up failed: ${messageOf(error, { onlyErrors: true })}`,
+        ),
       );
       return [];
     }

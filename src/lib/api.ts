@@ -12,6 +12,7 @@ import { buildDebugEvent, buildErrorEvent } from '../logging/logEvents';
 import { DnsCache, emptyDnsDump, type DnsCacheOptions } from './dnsCache';
 import { collectReplyBytes } from './replyBytes';
 import { followRedirectsOnService, onServiceOnly, replySizeLimit } from './servicePolicy';
+import { messageOf } from '../utility/errorMessage';
 
 export interface ApiInitOptions {
   /** Read once: a later change of `apiUrl` takes effect at the next start. */
@@ -68,14 +69,6 @@ export interface ApiService {
 
 const dnsRelatedTexts = ['getaddrinfo', 'network error', 'connect', 'write eproto'];
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
 /** Makes the two clients of the service's API. Called once, after the settings are read. */
 export function init(options: ApiInitOptions): ApiService {
   const { apiUrl, disableDnsCache } = options.settings;
@@ -113,7 +106,7 @@ export function init(options: ApiInitOptions): ApiService {
   followRedirectsOnService(apiClient);
 
   function logDnsIfNecessary(error: unknown): void {
-    const message = errorMessage(error).toLowerCase();
+    const message = messageOf(error).toLowerCase();
     if (!dnsRelatedTexts.some((text) => message.includes(text))) return;
     mainError('DNS Dump', dnsCache ? dnsCache.dump() : emptyDnsDump());
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { CategoryLogger } from '../logging/categoryLogger';
 import { Downloader, type DownloaderContext } from './downloader';
 import { downloadDir } from './fileWriter';
+import { messageOf } from '../utility/errorMessage';
 
 /**
  * Whether the download folder exists, or can be made, and may be read and written. Answers
@@ -21,7 +22,7 @@ export function checkFileSystemAccess(
     logger.info('File system is accessible');
     return true;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error, { onlyErrors: true });
     logger.error(`Error during file system access check: ${message}`);
     return false;
   } finally {

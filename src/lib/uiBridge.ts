@@ -28,6 +28,7 @@ import type { DownloadFileRequest } from './downloader';
 import type { RequestEnvelope, WriteFileRequest, WriteFileResponse } from './fileWriter';
 import type { PrinterDTO } from '../devices/printers/printerDTO';
 import type { PrinterOperations } from '../os/shared-os/printerOperations';
+import { messageOf } from '../utility/errorMessage';
 
 /** The longest page version kept in the process environment. */
 export const uiVersionLimit = 256;
@@ -249,7 +250,7 @@ export class UiBridge {
     try {
       return await this.deps.os.getMachineId();
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error, { onlyErrors: true });
       this.deps.loggers.main.info(`Error getting machineId: ${message}`, error);
       return '';
     }

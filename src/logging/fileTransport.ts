@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import DailyRotateFile from 'winston-daily-rotate-file';
-import { localTimestamp, type LogRecord } from './recordFormat';
+import type DailyRotateFile from 'winston-daily-rotate-file';
+import TransportStream from 'winston-transport';
+import { localTimestamp, MESSAGE, type LogRecord } from './recordFormat';
 
 export interface FileOutputSettings {
   /** The folder of the files; created when missing. */
@@ -33,18 +35,199 @@ export function fileOutputOptions(
   };
 }
 
+/** The stream of the rotating file library: it picks, rotates and lists the files. */
+interface RotatingStream extends NodeJS.EventEmitter {
+  write(chunk: Buffer): void;
+  end(done?: () => void): void;
+}
+
+interface StreamRotator {
+  getStream(options: Record<string, unknown>): RotatingStream;
+  getDate(...args: unknown[]): string;
+}
+
+/** The library as the rotating output itself loads it, so both share one copy. */
+const rotator = createRequire(require.resolve('winston-daily-rotate-file'))(
+  'file-stream-rotator',
+) as StreamRotator;
+
+/**
+ * The library asks for the date text before every write; the local date changes at most once a
+ * day, so the text is made again only when the clock leaves the day it was made for.
+ */
+function rotatorWithDailyDate(): StreamRotator {
+  const own = Object.create(rotator) as StreamRotator;
+  let text = '';
+  let dayStart = 0;
+  let nextMidnight = 0;
+  own.getDate = (...args: unknown[]): string => {
+    const now = Date.now();
+    if (now < dayStart || now >= nextMidnight) {
+      text = rotator.getDate(...args);
+      const day = new Date(now);
+      day.setHours(0, 0, 0, 0);
+      dayStart = day.getTime();
+      nextMidnight = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    }
+    return text;
+  };
+  return own;
+}
+
+/** The library's stream settings for the output's options, as the rotating output maps them. */
+function rotatingStreamOptions(
+  options: DailyRotateFile.DailyRotateFileTransportOptions,
+  fileSystem: object,
+): Record<string, unknown> {
+  return {
+    filename: path.join(options.dirname ?? '', options.filename ?? ''),
+    frequency: options.frequency,
+    date_format: options.datePattern,
+    verbose: false,
+    size: options.maxSize,
+    max_logs: options.maxFiles,
+    end_stream: true,
+    audit_file: options.auditFile,
+    file_options: { flags: 'a', fs: fileSystem },
+    utc: false,
+    extension: '',
+    create_symlink: false,
+    symlink_name: 'current.log',
+    watch_log: false,
+    audit_hash_type: options.auditHashType,
+  };
+}
+
+/** The byte lengths of the records handed to the file and not yet wholly on disk, oldest first. */
+class UnwrittenRecords {
+  private lengths: number[] = [];
+  private head = 0;
+  /** Bytes of the oldest record already on disk. */
+  private partial = 0;
+
+  add(length: number): void {
+    this.lengths.push(length);
+  }
+
+  /** Counts `bytes` more as on disk. */
+  landed(bytes: number): void {
+    let left = this.partial + bytes;
+    while (this.head < this.lengths.length && left >= this.lengths[this.head]) {
+      left -= this.lengths[this.head];
+      this.head += 1;
+    }
+    this.partial = left;
+    if (this.head > 1024 && this.head * 2 > this.lengths.length) {
+      this.lengths = this.lengths.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** Forgets every record still waiting (a cut one included); gives how many there were. */
+  clear(): number {
+    const count = this.lengths.length - this.head;
+    this.lengths = [];
+    this.head = 0;
+    this.partial = 0;
+    return count;
+  }
+}
+
 /**
  * One logger's daily rotated log file. Writes go to a buffered stream and never wait for the
  * disk; `whenClosed` tells when everything handed in is on disk after the output was ended.
+ *
+ * A write that fails (a full disk, an I/O error) ends the library's stream, which would then
+ * write nothing more until the next rotation. The output opens today's file again with the next
+ * record, so only the records that could not be written are lost; the console hears once when
+ * an outage begins and once, when the file takes records again (or the output ends), how many
+ * records it lost.
  */
-export class FileTransport extends DailyRotateFile {
-  private streamsOpened = 1;
+export class FileTransport extends TransportStream {
+  logStream: RotatingStream;
+  private readonly options: DailyRotateFile.DailyRotateFileTransportOptions;
+  private readonly rotator = rotatorWithDailyDate();
+  private readonly unwritten = new UnwrittenRecords();
+  /** The current stream has failed; the next record opens the file again. */
+  private broken = false;
+  /** Records lost since the current outage began; undefined while all is well. */
+  private lost: number | undefined;
+  private streamsOpened = 0;
   private streamsClosed = 0;
   private closeWaiters: Array<() => void> = [];
 
-  constructor(settings: FileOutputSettings) {
-    super(fileOutputOptions(repairFolder(settings)));
-    const stream = this.logStream;
+  constructor(private readonly settings: FileOutputSettings) {
+    const options = fileOutputOptions(repairFolder(settings));
+    super({ level: options.level });
+    this.options = options;
+    this.logStream = this.open();
+  }
+
+  override log(record: LogRecord, done: () => void): void {
+    try {
+      if (this.broken) this.reopen();
+      if (this.broken) {
+        this.lost = (this.lost ?? 0) + 1;
+      } else {
+        const text = Buffer.from(`${record[MESSAGE]}${this.settings.eol}`);
+        this.logStream.write(text);
+        this.unwritten.add(text.length);
+      }
+    } catch (error) {
+      // The record is lost for this file; later records still flow.
+      console.error('Failed to write a log record to its file:', error);
+    }
+    done();
+  }
+
+  override close(): void {
+    if (this.lost !== undefined) this.sayLost();
+    this.logStream.end(() => this.emit('finish'));
+  }
+
+  /** Resolves once every file stream this output opened has closed. */
+  whenClosed(): Promise<void> {
+    return new Promise((resolve) => {
+      this.closeWaiters.push(resolve);
+      this.settleCloseWaiters();
+    });
+  }
+
+  private open(): RotatingStream {
+    // The file system calls of the stream, to learn which records reached the disk.
+    const landed = (error: NodeJS.ErrnoException | null, bytes: number): void => {
+      if (error || bytes <= 0) return;
+      this.unwritten.landed(bytes);
+      if (this.lost !== undefined && !this.broken) this.sayLost();
+    };
+    const fileSystem = {
+      open: fs.open,
+      close: fs.close,
+      write: (
+        fd: number,
+        buffer: Buffer,
+        offset: number,
+        length: number,
+        position: number | null,
+        done: (error: NodeJS.ErrnoException | null, bytes: number, buffer: Buffer) => void,
+      ) =>
+        fs.write(fd, buffer, offset, length, position, (error, bytes, written) => {
+          landed(error, bytes);
+          done(error, bytes, written);
+        }),
+      writev: (
+        fd: number,
+        buffers: NodeJS.ArrayBufferView[],
+        position: number | null,
+        done: (error: NodeJS.ErrnoException | null, bytes: number, all: unknown) => void,
+      ) =>
+        fs.writev(fd, buffers, position, (error, bytes, all) => {
+          landed(error, bytes);
+          done(error, bytes, all);
+        }),
+    };
+    const stream = this.rotator.getStream(rotatingStreamOptions(this.options, fileSystem));
+    this.streamsOpened += 1;
     // Each rotation opens a new file stream; each stream reports its own close.
     stream.on('rotate', () => {
       this.streamsOpened += 1;
@@ -55,26 +238,33 @@ export class FileTransport extends DailyRotateFile {
     });
     // Without a listener a failed open or write would end the process.
     stream.on('error', (error: unknown) => {
-      console.error(`Log file output ${settings.baseName} failed:`, error);
+      if (stream !== this.logStream || this.broken) return;
+      this.broken = true;
+      const lost = this.unwritten.clear();
+      if (this.lost === undefined) {
+        console.error(`Log file output ${this.settings.baseName} failed:`, error);
+      }
+      this.lost = (this.lost ?? 0) + lost;
     });
+    return stream;
   }
 
-  override log(record: LogRecord, done: () => void): void {
+  private reopen(): void {
     try {
-      super.log?.(record, done);
-    } catch (error) {
-      // The record is lost for this file; later records still flow.
-      console.error('Failed to write a log record to its file:', error);
-      done();
+      // A record cut by the failure gets its line end, so the next one begins a line.
+      repairFolder(this.settings, { quiet: true });
+      this.logStream = this.open();
+      this.broken = false;
+    } catch {
+      // Still no file; the outage goes on and was said already.
     }
   }
 
-  /** Resolves once every file stream this output opened has closed. */
-  whenClosed(): Promise<void> {
-    return new Promise((resolve) => {
-      this.closeWaiters.push(resolve);
-      this.settleCloseWaiters();
-    });
+  private sayLost(): void {
+    console.error(
+      `Log file output ${this.settings.baseName} lost ${this.lost} records while its file could not be written`,
+    );
+    this.lost = undefined;
   }
 
   private settleCloseWaiters(): void {
@@ -91,13 +281,13 @@ export class FileTransport extends DailyRotateFile {
  * audit file cut short in its rewrite (the output would then keep no list and delete nothing,
  * ever again). Never fails: logging goes on whatever the folder holds.
  */
-function repairFolder(settings: FileOutputSettings): FileOutputSettings {
+function repairFolder(settings: FileOutputSettings, { quiet = false } = {}): FileOutputSettings {
   try {
     const names = fs.readdirSync(settings.folder);
     endCutRecords(settings, names);
     rebuildDamagedAudit(settings, names);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+    if (!quiet && (error as NodeJS.ErrnoException).code !== 'ENOENT') {
       console.error(`Unable to check the log files of ${settings.baseName}:`, error);
     }
   }

@@ -25,6 +25,10 @@ export interface LogShippingClientOptions {
   maxQueuedChars?: number;
   /** A send that has no answer by then has failed, and its lines wait for the next. */
   sendTimeoutMs?: number;
+  /** One send carries at most this many lines, the oldest first. */
+  maxBatchLines?: number;
+  /** One send carries at most this many characters of lines (a longer line goes alone). */
+  maxBatchChars?: number;
 }
 
 export interface ShippingClient extends LogShippingClient {
@@ -42,6 +46,8 @@ export const defaultShippingSettings = {
   maxQueuedLines: 50_000,
   maxQueuedChars: 25_000_000,
   sendTimeoutMs: 30_000,
+  maxBatchLines: 10_000,
+  maxBatchChars: 1_000_000,
 };
 
 interface Line {
@@ -49,9 +55,13 @@ interface Line {
 }
 
 /**
- * A batching client for an HTTP log source: one line of compact JSON per record, one POST of all
+ * A batching client for an HTTP log source: one line of compact JSON per record, one POST of the
  * waiting lines every interval (or at once when the trigger is reached), one send at a time, and
  * lines leaving the queue only once the collector has accepted them with a 2xx reply.
+ *
+ * A send carries a bounded batch, oldest lines first, so that each one fits in its time-out
+ * however slow the uplink; after a full batch is accepted the next one goes at once, so a
+ * backlog drains at the uplink's speed while normal operation stays at one send per interval.
  */
 export function createLogShippingClient(options: LogShippingClientOptions): ShippingClient {
   const settings = { ...defaultShippingSettings, ...options };
@@ -78,12 +88,27 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
     if (drop > 0) waiting = waiting.slice(drop);
   };
 
+  /** The oldest waiting lines that fit in one send; at least one. */
+  const takeBatch = (): { batch: Line[]; full: boolean } => {
+    let count = 0;
+    let chars = 0;
+    while (count < waiting.length && count < settings.maxBatchLines) {
+      const next = waiting[count].text.length + (count > 0 ? 1 : 0);
+      if (count > 0 && chars + next > settings.maxBatchChars) break;
+      chars += next;
+      count += 1;
+    }
+    const batch = waiting.slice(0, count);
+    const full = count < waiting.length;
+    waiting = waiting.slice(count);
+    waitingChars -= batch.reduce((sum, line) => sum + line.text.length, 0);
+    return { batch, full };
+  };
+
   const send = (): void => {
     if (inFlight.length > 0 || waiting.length === 0) return;
-    const batch = waiting;
+    const { batch, full } = takeBatch();
     inFlight = batch;
-    waiting = [];
-    waitingChars = 0;
     const body = batch.map((line) => line.text).join('\n');
     axios
       .post(settings.endpoint, body, {
@@ -98,6 +123,8 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
       .then(
         () => {
           inFlight = [];
+          // A backlog goes on at once; what came in meanwhile waits for the timer.
+          if (full) send();
         },
         () => {
           // Delivery failures are silent: the lines wait for the next tick or trigger.

@@ -160,15 +160,23 @@ export interface ErrorReporting extends ErrorReportingAttachment {
   init(dsn: string | undefined): void;
 }
 
+/** Initialises the client, before anything else of the program runs. */
+export function initErrorReportingClient(
+  client: ErrorReportingClient,
+  dsn: string | undefined,
+): void {
+  // Filters nothing: every error record the loggers hand over is reported.
+  client.init({ dsn, ignoreErrors: [] });
+  if (!dsn) console.log('Error reporting is off: no error-reporting address is set');
+}
+
 /** The client's initialisation, its user and the one output the three loggers share. */
 export function createErrorReporting(context: ErrorReportingContext): ErrorReporting {
   const { client } = context;
   return {
     output: new SentryTransport(context, { level: 'error' }),
     init(dsn) {
-      // Filters nothing: every error record the loggers hand over is reported.
-      client.init({ dsn, ignoreErrors: [] });
-      if (!dsn) console.log('Error reporting is off: no error-reporting address is set');
+      initErrorReportingClient(client, dsn);
     },
     setUser(installation) {
       client.setUser(userOf(installation));

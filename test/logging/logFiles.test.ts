@@ -117,19 +117,39 @@ describe('rotation and retention', () => {
     expect(messages('client_2024-01-05.log.1')).toEqual(['next file']);
   });
 
-  it('begins a new file with each local date', async () => {
-    vi.setSystemTime(new Date(2024, 2, 9, 23, 59, 59));
-    const logging = makeLogging();
-    logging.buildLogger().info('before midnight');
-    vi.setSystemTime(new Date(2024, 2, 10, 0, 0, 1));
-    logging.buildLogger().info('after midnight');
-    await endAll(logging);
-    expect(messages('client_2024-03-09.log')).toEqual(['before midnight']);
-    expect(readRecords(path.join(folder, 'client_2024-03-10.log'))[0].fields).toMatchObject({
-      message: 'after midnight',
-      timestamp: '2024-03-10 00:00:01',
-    });
-  });
+  it.each([
+    [
+      'the next',
+      new Date(2024, 2, 9, 23, 59, 59),
+      '2024-03-09',
+      new Date(2024, 2, 10, 0, 0, 1),
+      '2024-03-10 00:00:01',
+    ],
+    // The clock set back: the date goes back with it.
+    [
+      'an earlier',
+      new Date(2024, 2, 10, 0, 0, 5),
+      '2024-03-10',
+      new Date(2024, 2, 9, 23, 59, 58),
+      '2024-03-09 23:59:58',
+    ],
+  ])(
+    'begins a new file with %s local date',
+    async (_case, first, firstDay, second, secondStamp) => {
+      vi.setSystemTime(first);
+      const logging = makeLogging();
+      logging.buildLogger().info('first');
+      vi.setSystemTime(second);
+      logging.buildLogger().info('second');
+      await endAll(logging);
+      expect(messages(`client_${firstDay}.log`)).toEqual(['first']);
+      const secondFile = `client_${secondStamp.slice(0, 10)}.log`;
+      expect(readRecords(path.join(folder, secondFile))[0].fields).toMatchObject({
+        message: 'second',
+        timestamp: secondStamp,
+      });
+    },
+  );
 
   it('deletes files begun more than 14 days earlier, only those in the audit list', async () => {
     const unlisted = path.join(folder, 'client_2024-02-01.log');

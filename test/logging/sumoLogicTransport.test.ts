@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Installation } from '../../shared/types';
 import type { Logging } from '../../src/logging/logging';
@@ -387,7 +388,9 @@ describe('the level and session from the page', () => {
 });
 
 describe('the shipping client', () => {
-  function client(options: { sendTimeoutMs?: number } = {}): ShippingClient {
+  function client(
+    options: { sendTimeoutMs?: number; maxBatchChars?: number } = {},
+  ): ShippingClient {
     const made = createLogShippingClient({
       endpoint: `${collector.url}/receiver/v1/http/token==`,
       sourceName: 'tella-quorvel',
@@ -454,8 +457,10 @@ describe('the shipping client', () => {
     await settle();
     expect(collector.received).toHaveLength(0);
     shipper.log({ n: 10_000 });
-    await until(() => collector.received.length === 1);
-    expect(sends()[0]).toHaveLength(10_000);
+    // More than 1,000,000 characters: two sends, the second at once after the first.
+    await until(() => shipper.pending === 0);
+    expect(collector.received).toHaveLength(2);
+    expect(numbers().flat()).toEqual(Array.from({ length: 10_000 }, (_, i) => i + 1));
   });
 
   it('bounds the queue at 25,000,000 characters, the oldest lines giving way', async () => {
@@ -470,8 +475,9 @@ describe('the shipping client', () => {
     for (let n = 21; n <= 30; n++) shipper.log({ n, text });
     collector.respond(reply(200));
     await tick(2);
-    const last = sends()[1];
-    expect(last.map((line) => line.n)).toEqual(Array.from({ length: 24 }, (_, i) => i + 7));
+    await until(() => shipper.pending === 0);
+    // Each line is a batch of its own; none is lost on the way.
+    expect(numbers().slice(1)).toEqual(Array.from({ length: 24 }, (_, i) => [i + 7]));
   });
 
   it('bounds the queue at 50,000 lines, the oldest giving way', async () => {
@@ -483,8 +489,120 @@ describe('the shipping client', () => {
     expect(shipper.pending).toBe(50_000);
     collector.respond(reply(200));
     await tick(2);
-    const last = sends()[1];
-    expect(last).toHaveLength(50_000);
-    expect([last[0].n, last.at(-1)?.n]).toEqual([6, 50_005]);
+    await until(() => shipper.pending === 0);
+    const delivered = numbers().slice(1).flat();
+    expect(delivered).toHaveLength(50_000);
+    expect([delivered[0], delivered.at(-1)]).toEqual([6, 50_005]);
+  });
+
+  it.each([
+    // Lines of this client are longer than 100 characters: the line bound shows with a wider one.
+    ['10,000 lines', 25_000, 0, { maxBatchChars: 1e9 }, [10_000, 10_000, 5_000]],
+    ['1,000,000 characters', 5, 300_000, {}, [3, 2]],
+  ])(
+    'sends a backlog in batches of at most %s, oldest first',
+    async (_bound, count, size, options, batches) => {
+      collector.respond(reply(500));
+      const shipper = client(options);
+      const text = 'x'.repeat(size);
+      for (let n = 1; n <= count; n++) shipper.log({ n, text });
+      await tick(1);
+      await until(() => !shipper.sending);
+      collector.respond(reply(200));
+      await tick(2);
+      await until(() => shipper.pending === 0);
+      const accepted = sends().slice(1);
+      expect(accepted.map((lines) => lines.length)).toEqual(batches);
+      expect(numbers().slice(1).flat()).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    },
+  );
+
+  it('drains a backlog through a collector too slow to take it in one send', async () => {
+    const bytesPerSecond = 2_000_000;
+    const slow = await slowCollector(bytesPerSecond);
+    try {
+      const shipper = createLogShippingClient({
+        endpoint: `${slow.url}/receiver/v1/http/token==`,
+        sourceName: 'tella-quorvel',
+        sourceCategory: 'tellavorine-tella-quorvel',
+        clientName: 'test',
+        sendTimeoutMs: 1500,
+      });
+      clients.push(shipper);
+      const count = 30_000;
+      // The backlog of an outage: every send fails until the collector is back.
+      slow.refusing = true;
+      for (let n = 1; n <= count; n++) shipper.log({ n, text: 'a record of a print job' });
+      vi.advanceTimersByTime(2000);
+      await until(() => !shipper.sending);
+      slow.refusing = false;
+      const started = Date.now();
+      // Ticks go on as in production, so a failed send would be tried again.
+      while (shipper.pending > 0) {
+        if (Date.now() - started > 10_000) throw new Error(`${shipper.pending} lines never left`);
+        vi.advanceTimersByTime(2000);
+        await settle(50);
+      }
+      const drainMs = Date.now() - started;
+      const backlogBytes = slow.accepted
+        .flat()
+        .reduce((sum, line) => sum + JSON.stringify(line).length + 1, 0);
+      // Each accepted line arrived once, in order; none of a failed send counts.
+      expect(slow.accepted.flat().map((line) => line.n)).toEqual(
+        Array.from({ length: count }, (_, i) => i + 1),
+      );
+      console.log(
+        `drained ${count} lines (${(backlogBytes / 1e6).toFixed(1)} MB) at ${bytesPerSecond / 1e6} MB/s in ${drainMs} ms, ${slow.accepted.length} sends, ${slow.aborted} cut off`,
+      );
+    } finally {
+      await slow.close();
+    }
   });
 });
+
+/**
+ * A collector that reads request bodies at `bytesPerSecond` and accepts each one it read whole;
+ * while `refusing`, it answers 503 at once.
+ */
+async function slowCollector(bytesPerSecond: number) {
+  const accepted: Line[][] = [];
+  let aborted = 0;
+  const state = { refusing: false };
+  const server = http.createServer((request, response) => {
+    if (state.refusing) {
+      response.writeHead(503).end();
+      request.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      request.pause();
+      setTimeout(() => request.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
+    request.on('aborted', () => {
+      aborted += 1;
+    });
+    request.on('end', () => {
+      const lines = Buffer.concat(chunks).toString('utf8').split('\n');
+      accepted.push(lines.map((line) => JSON.parse(line) as Line));
+      response.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    accepted,
+    get aborted() {
+      return aborted;
+    },
+    set refusing(value: boolean) {
+      state.refusing = value;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

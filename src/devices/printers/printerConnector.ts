@@ -22,6 +22,7 @@ import {
   type PrintTarget,
 } from './printTypes';
 import { createZplPrinter, type PrintFile } from './zplPrinter';
+import { messageOf } from '../../utility/errorMessage';
 
 /** The pause between writing a downloaded document and printing it. */
 export const printDelayMs = 50;
@@ -83,12 +84,6 @@ export function getFileName(
 
 function startPageOf(startPage: number | undefined): number {
   return startPage || 1;
-}
-
-function messageOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && 'message' in error
-    ? error.message
-    : String(error);
 }
 
 /** One instance for the process: its ZPL prints share the one chunk file. */

@@ -2,16 +2,13 @@ import type { PrinterDTO } from '../../devices/printers/printerDTO';
 import type { CategoryLogger } from '../../logging/categoryLogger';
 import { buildDebugWithErrorEvent } from '../../logging/logEvents';
 import type { DesktopShell, ShellWindow } from '../../platform/desktopShell';
+import { messageOf } from '../../utility/errorMessage';
 
 export interface ShellListingOptions {
   shell: Pick<DesktopShell, 'getWindowPrinters'>;
   /** The program's window, when there is one. */
   mainWindow: () => ShellWindow | undefined;
   logger: CategoryLogger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The shell's own printer listing of the window, each record as the shell gives it. */
@@ -25,7 +22,10 @@ export async function getPrintersFromWindow(options: ShellListingOptions): Promi
     return printers.map((printer) => ({ ...printer, deviceId: printer.name, name: printer.name }));
   } catch (error) {
     logger.log(
-      buildDebugWithErrorEvent(error, `Shell printer look up failed: ${messageOf(error)}`),
+      buildDebugWithErrorEvent(
+        error,
+        `Shell printer look up failed: ${messageOf(error, { onlyErrors: true })}`,
+      ),
     );
     throw error;
   }
