@@ -225,6 +225,17 @@ describe('the whole host on a full disk', () => {
     if (outageErrors >= loggerChannels.length * 4) {
       faults.push(`${outageErrors} console lines while the disk was full`);
     }
+    // Once space returned, each output says once how many records it lost.
+    const lossNotes = consoleErrors
+      .slice(errorsBefore)
+      .map((line) => /^Log file output (\w+) lost \d+ records/.exec(line)?.[1]);
+    const lossNoted = Object.fromEntries(
+      ['client', 'printers', 'scales'].map((base) => [
+        base,
+        lossNotes.filter((name) => name === base).length,
+      ]),
+    );
+    check('notes of lost records per output', lossNoted, { client: 1, printers: 1, scales: 1 });
     report('full disk', {
       'bytes to fill': filled,
       'faults tried': during.length + 2,
