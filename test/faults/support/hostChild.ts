@@ -65,7 +65,7 @@ async function work(host: RunningHost, workload: Workload): Promise<void> {
         forever((n) =>
           host.invoke('ui:download-and-write:file', {
             requestId: `d-${n}`,
-            request: { method: 'get', url: `/files/d-${n}` },
+            request: { method: 'get', url: `/files/d-${n}?size=${largeDocumentSize}` },
             writeFileRequest: { directory: pageFolder, filename: 'target.pdf' },
           }),
         ),

@@ -83,7 +83,8 @@ function downloadReply(
 
 /**
  * The cloud service on 127.0.0.1: "/download" hands over the document each print orders,
- * "/upload" takes log archives, "/files/<name>" gives a file for download-and-write. Every
+ * "/upload" takes log archives, "/files/<name>?size=<bytes>" gives a file for download-and-write
+ * (4,000 bytes unless asked otherwise). Every
  * other request is not found.
  */
 export async function startService(): Promise<
@@ -92,7 +93,7 @@ export async function startService(): Promise<
   let uploads = 0;
   const served: ServedDocuments = new Map();
   const service = await StandInServer.start((request, response) => {
-    const { pathname } = new URL(request.url, 'http://stand-in');
+    const { pathname, searchParams } = new URL(request.url, 'http://stand-in');
     if (request.method === 'POST' && pathname === '/download') {
       downloadReply(request, response, served);
     } else if (request.method === 'POST' && pathname === '/upload') {
@@ -101,7 +102,7 @@ export async function startService(): Promise<
       response.end(JSON.stringify({ paths: [`logs/${uploads}.zip`] }));
     } else if (request.method === 'GET' && pathname.startsWith('/files/')) {
       const name = pathname.slice('/files/'.length);
-      const body = pdfDocument(name);
+      const body = pdfDocument(name, Number(searchParams.get('size') ?? 4_000));
       served.set(name, digestOf(body));
       response.writeHead(200, { 'Content-Type': 'application/pdf' });
       response.end(body);
