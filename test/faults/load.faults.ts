@@ -98,6 +98,8 @@ describe('the whole host under load', () => {
   it('holds no more memory, descriptors or handles after a soak of mixed waves', async () => {
     // A first wave warms up what is made once (clients, connections, the scale's handle).
     await wave(mixed(200, 'warm'));
+    // What the stand-in service keeps of each request is the test's, not the host's.
+    service.received.length = 0;
     const before = holdings();
     const soakMs = 30_000;
     const started = performance.now();
@@ -113,6 +115,7 @@ describe('the whole host under load', () => {
     }
     // Let closing sockets and finished program runs go before the count.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
+    service.received.length = 0;
     const after = holdings();
     report('soak', {
       seconds: (performance.now() - started) / 1000,
