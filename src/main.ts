@@ -251,6 +251,11 @@ function setUpApiClients(app: App): void {
   app.services = { api, files, printer };
 }
 
+function removeStaleDownloads(app: App): void {
+  // Downloads that a killed process left unfinished; finished documents stay.
+  app.services?.files.removeStaleDownloads();
+}
+
 function sendSessionInfo(app: App): void {
   const { installationId } = app.configConnector.settings;
   app.logging.setSessionInfo({ installation: { installationId }, logLevel: 'info' });
@@ -339,6 +344,7 @@ function startUpSequence(): StartUpStep[] {
     readConfig,
     // the API clients read apiUrl and disableDnsCache once, from the settings just read
     setUpApiClients,
+    removeStaleDownloads,
     sendSessionInfo,
     // from here on uncaught errors reach the reporter
     installErrorReporter,

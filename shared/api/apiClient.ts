@@ -24,6 +24,17 @@ export interface ApiClientOptions {
 
 export const requestTimeoutMs = 300_000;
 
+/**
+ * Set on a request whose streamed reply its caller logs once the body is read, in the form the
+ * caller hands it over: "bytes" or "text". A redirect's reply, whose body is not read, is still
+ * logged on arrival.
+ */
+export const replyLoggedByCaller = 'replyLoggedByCaller';
+
+export function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status <= 399;
+}
+
 function isStream(data: unknown): boolean {
   return typeof (data as { pipe?: unknown } | null)?.pipe === 'function';
 }
@@ -115,13 +126,18 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
   client.interceptors.response.use(
     (response: AxiosResponse) => {
       const url = response.config.url ?? '';
+      const form: unknown = (response.config as unknown as Record<string, unknown>)[
+        replyLoggedByCaller
+      ];
+      const redirect = isRedirectStatus(response.status);
+      if (isStream(response.data) && form !== undefined && !redirect) return response;
       // A body that comes as bytes, or streamed to be held as bytes, is a document.
-      if (isBytes(response.data) || isStream(response.data)) {
+      if (isBytes(response.data) || (isStream(response.data) && form !== 'text')) {
         log(`Download Response: ${url}`, { status: response.status }, requestLogger, logFormatter);
       } else {
         log(
           `Response: ${url}`,
-          { status: response.status, ...loggedBody(response.data) },
+          { status: response.status, ...loggedBody(isStream(response.data) ? '' : response.data) },
           requestLogger,
           logFormatter,
         );

@@ -1,17 +1,31 @@
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
+import { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import FormData from 'form-data';
 import http from 'node:http';
 import https from 'node:https';
-import type { Readable } from 'node:stream';
-import { createApiClient, type LogOperation } from '../../shared/api/apiClient';
+import { finished, type Readable } from 'node:stream';
+import {
+  createApiClient,
+  isRedirectStatus,
+  log,
+  logError,
+  loggedBody,
+  loggedBodyLimit,
+  replyLoggedByCaller,
+  type LogOperation,
+} from '../../shared/api/apiClient';
 import { validateResponse } from '../../shared/api/apiError';
 import { buildApiUrl, buildRequest, type RequestDescription } from '../../shared/api/request';
 import type { Settings } from '../../shared/defaultConfig';
 import type { Registration } from '../../shared/types';
 import { buildDebugEvent, buildErrorEvent } from '../logging/logEvents';
 import { DnsCache, emptyDnsDump, type DnsCacheOptions } from './dnsCache';
-import { collectReplyBytes } from './replyBytes';
-import { followRedirectsOnService, onServiceOnly, replySizeLimit } from './servicePolicy';
+import { clientBodyOf, collectReplyBytes, decodedText, type ClientBody } from './replyBytes';
+import {
+  deadlineKey,
+  followRedirectsOnService,
+  onServiceOnly,
+  replySizeLimit,
+} from './servicePolicy';
 import { messageOf } from '../utility/errorMessage';
 
 export interface ApiInitOptions {
@@ -27,6 +41,8 @@ export interface ApiInitOptions {
   dnsCacheOptions?: DnsCacheOptions;
   /** The API client's largest reply body, decompressed; `replySizeLimit` by default. */
   maxReplyBytes?: number;
+  /** The API client's time-out for a whole exchange; 300,000 ms by default. */
+  timeoutMs?: number;
   /** Certificates the API client trusts instead of the system's (tests trust their own). */
   trustedCertificates?: string[];
 }
@@ -38,6 +54,9 @@ export interface DownloadArgs {
   uiVersion?: unknown;
   [field: string]: unknown;
 }
+
+/** A reply held as bytes, with the body in the form the client would hand it over. */
+export type HeldReply = AxiosResponse<Buffer> & { body: ClientBody };
 
 export interface ApiService {
   readonly apiClient: AxiosInstance;
@@ -55,8 +74,11 @@ export interface ApiService {
    * that would leave the service is refused.
    */
   request(request: RequestDescription): Promise<AxiosResponse>;
-  /** As `request`, with the reply's body as bytes whatever the description asks, held once. */
-  requestBytes(request: RequestDescription): Promise<AxiosResponse<Buffer>>;
+  /**
+   * As `request`, with the reply's body as bytes whatever the description asks, held once, and
+   * beside them the body as the client would hand it over.
+   */
+  requestBytes(request: RequestDescription): Promise<HeldReply>;
   /** Uploads one log archive; gives the reply's body. */
   uploadFile(
     sellerId: string,
@@ -101,7 +123,11 @@ export function init(options: ApiInitOptions): ApiService {
     errorLogger: mainError,
     logFormatter: (message, data) => buildDebugEvent(message, data),
     errorFormatter: (error, message) => buildErrorEvent(error, message),
-    clientOptions: { ...agents, maxContentLength: maxReplyBytes },
+    clientOptions: {
+      ...agents,
+      maxContentLength: maxReplyBytes,
+      ...(options.timeoutMs !== undefined && { timeout: options.timeoutMs }),
+    },
   });
   followRedirectsOnService(apiClient);
 
@@ -111,46 +137,106 @@ export function init(options: ApiInitOptions): ApiService {
     mainError('DNS Dump', dnsCache ? dnsCache.dump() : emptyDnsDump());
   }
 
-  async function send(request: RequestDescription): Promise<AxiosResponse> {
-    const allowed = onServiceOnly(request, apiClient, maxReplyBytes);
-    try {
-      return await apiClient.request(allowed as AxiosRequestConfig);
-    } catch (error) {
-      logDnsIfNecessary(error);
-      throw error;
+  const logRequest = (message: string, data: Record<string, unknown>): void =>
+    log(message, data, requestDebug, buildDebugEvent);
+
+  /**
+   * Holds the streamed body to the exchange's time-out, and treats a body that breaks on the way
+   * as a request that got no reply: logged, with the DNS diagnostic, the failure handed on to
+   * whoever reads the body.
+   */
+  function watchBody(response: AxiosResponse<Readable>): void {
+    const body = response.data;
+    const config = response.config as AxiosRequestConfig & { [deadlineKey]?: number };
+    const deadline = config[deadlineKey] ?? Infinity;
+    if (Number.isFinite(deadline)) {
+      const timer = setTimeout(
+        () => {
+          const code = config.transitional?.clarifyTimeoutError
+            ? AxiosError.ETIMEDOUT
+            : AxiosError.ECONNABORTED;
+          const message = config.timeoutErrorMessage ?? `timeout of ${config.timeout}ms exceeded`;
+          body.destroy(new AxiosError(message, code, response.config, response.request));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      timer.unref();
+      finished(body, () => clearTimeout(timer));
     }
+    body.once('error', (error) => {
+      logError(error, 'Error in request response', mainError, buildErrorEvent);
+      logDnsIfNecessary(error);
+    });
   }
 
   /**
-   * The reply with its body as a stream still to be read. The reply bound is counted by whoever
-   * reads the body (`collectReplyBytes`, `receiveIntoFile`), once per piece, rather than by the
-   * HTTP client, whose count of a streamed body costs a copy of each piece.
+   * The reply with its body as a stream still to be read, within one time-out from sending to
+   * the body's last byte. The reply bound is counted by whoever reads the body
+   * (`collectReplyBytes`, `receiveIntoFile`), once per piece, rather than by the HTTP client,
+   * whose count of a streamed body costs a copy of each piece. `form` is the form in which the
+   * caller logs the reply once it has read the body; without it the reply is logged on arrival.
    */
-  async function requestStream(request: RequestDescription): Promise<AxiosResponse<Readable>> {
+  async function requestStream(
+    request: RequestDescription,
+    form?: ClientBody['form'],
+  ): Promise<AxiosResponse<Readable>> {
     const config = request as AxiosRequestConfig;
     const bound = config.maxContentLength ?? maxReplyBytes;
+    let response: AxiosResponse<Readable>;
     try {
-      const response = await apiClient.request<Readable>({
+      response = await apiClient.request<Readable>({
         ...config,
         responseType: 'stream',
         maxContentLength: -1,
+        ...(form && { [replyLoggedByCaller]: form }),
       });
-      response.config.maxContentLength = bound;
-      return response;
     } catch (error) {
       logDnsIfNecessary(error);
       throw error;
+    }
+    response.config.maxContentLength = bound;
+    watchBody(response);
+    return response;
+  }
+
+  /** Logs a page's reply as the client's interceptors log it, now that its body is read. */
+  function logReply(response: AxiosResponse, body: ClientBody): void {
+    // A redirect was logged on arrival.
+    if (isRedirectStatus(response.status)) return;
+    const url = response.config.url ?? '';
+    const { status } = response;
+    if (body.form === 'bytes') {
+      logRequest(`Download Response: ${url}`, { status });
+    } else if (body.form === 'parsed') {
+      logRequest(`Response: ${url}`, { status, ...loggedBody(body.value) });
+    } else if (body.length <= loggedBodyLimit) {
+      logRequest(`Response: ${url}`, { status, body: body.head });
+    } else {
+      logRequest(`Response: ${url}`, { status, ...loggedBody(body.head), bodyLength: body.length });
     }
   }
 
-  async function requestBytes(request: RequestDescription): Promise<AxiosResponse<Buffer>> {
-    const response = await requestStream(onServiceOnly(request, apiClient, maxReplyBytes));
-    try {
-      return await collectReplyBytes(response);
-    } catch (error) {
-      logDnsIfNecessary(error);
-      throw error;
-    }
+  async function requestBytes(request: RequestDescription): Promise<HeldReply> {
+    const allowed = onServiceOnly(request, apiClient, maxReplyBytes);
+    const form = request.responseType === 'arraybuffer' ? 'bytes' : 'text';
+    const held = await collectReplyBytes(await requestStream(allowed, form));
+    const body = clientBodyOf(
+      held.data,
+      request.responseType,
+      request.responseEncoding,
+      loggedBodyLimit,
+    );
+    logReply(held, body);
+    return { ...held, body };
+  }
+
+  async function send(request: RequestDescription): Promise<AxiosResponse> {
+    const held = await requestBytes(request);
+    const { body } = held;
+    let data: unknown = held.data;
+    if (body.form === 'parsed') data = body.value;
+    else if (body.form === 'text') data = decodedText(held.data, request.responseEncoding);
+    return { ...held, data };
   }
 
   async function download(
@@ -174,6 +260,7 @@ export function init(options: ApiInitOptions): ApiService {
     } catch (error) {
       // The refused reply's body is never read: let its connection go.
       response.data.destroy();
+      logDnsIfNecessary(error);
       throw error;
     }
     return response;

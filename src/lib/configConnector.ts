@@ -8,6 +8,7 @@ import { buildErrorEvent, convertErrorToSerializableObject } from '../logging/lo
 import { getCommonDirectory } from '../paths';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
+import { processIsAlive } from './temporaryFiles';
 
 const configFileName = 'config.json';
 /**
@@ -347,7 +348,7 @@ export class ConfigConnector {
     for (const name of names) {
       const match = leftoverPattern.exec(name);
       // A file of a start still running (perhaps in another account) is not a leftover yet.
-      if (!match || (match[1] !== undefined && isRunning(Number(match[1])))) continue;
+      if (!match || (match[1] !== undefined && processIsAlive(Number(match[1])))) continue;
       removeQuietly(this.facts.path.join(directory, name));
     }
   }
@@ -408,17 +409,6 @@ function removeQuietly(file: string): void {
     fs.rmSync(file, { force: true });
   } catch {
     // What cannot be removed now is removed by a later start.
-  }
-}
-
-/** Whether a process of that id runs, in any account. */
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -1,15 +1,15 @@
 import type { AxiosResponse } from 'axios';
-import fs from 'node:fs';
 import type { RequestDescription } from '../../shared/api/request';
 import { isBytes } from '../../shared/helpers';
 import type { Registration } from '../../shared/types';
 import type { ApiService, DownloadArgs } from './api';
-import { collectReplyBytes, receiveIntoFile } from './replyBytes';
+import { collectReplyBytes, decodedText, receiveIntoFile, type ClientBody } from './replyBytes';
 import {
   FileType,
   createDirectoryIfNotExists,
   downloadDir,
   requireBody,
+  toBytes,
   tryWriteFileInTurn,
   type FileWriterContext,
   type RequestEnvelope,
@@ -115,14 +115,10 @@ export class Downloader {
       downloadDir(this.context.facts),
       this.context.namer.next(isPdf ? FileType.PDF : FileType.ZPL),
     );
-    // The document goes to its file as it arrives; one that proves too short is taken back.
-    const received = await receiveIntoFile(reply, filename, minFileSize);
-    try {
-      checkDocumentLength(received.length, received.head);
-    } catch (error) {
-      fs.rmSync(filename, { force: true });
-      throw error;
-    }
+    // The document goes to its file as it arrives; one that proves too short never gets one.
+    await receiveIntoFile(reply, filename, minFileSize, ({ length, head }) =>
+      checkDocumentLength(length, head),
+    );
     return { args, isPdf, isZpl: !isPdf, filename };
   };
 }
@@ -131,6 +127,13 @@ function bodyLength(data: unknown): number {
   if (isBytes(data)) return data.byteLength;
   if (typeof data === 'string') return data.length;
   return 0;
+}
+
+/** The length the validator counts for a body in the form the client hands it over. */
+function clientBodyLength(bytes: Buffer, body: ClientBody): number {
+  if (body.form === 'bytes') return bytes.length;
+  if (body.form === 'text') return body.length;
+  return bodyLength(body.value);
 }
 
 /** The service's error record: only a text or byte body is parsed. */
@@ -163,21 +166,44 @@ export function validateDownloadResponse(
   response: Reply,
   validationOptions?: ValidationOptions,
 ): ValidationFailure | undefined {
+  return judgeReply(response.status, bodyLength(response.data), response.data, validationOptions);
+}
+
+/** The validator's judgement of a status and a body of `length`; `data` gives an error's record. */
+function judgeReply(
+  statusCode: number,
+  length: number,
+  data: unknown,
+  validationOptions?: ValidationOptions,
+): ValidationFailure | undefined {
   const min = validationOptions?.minSuccessStatus || 200;
   const max = validationOptions?.maxSuccessStatus || 299;
-  const statusCode = response.status;
   if (statusCode >= min && statusCode <= max) {
-    const length = bodyLength(response.data);
     if (length === 0) return { statusCode, error: new Error('Empty document') };
     if (length < minFileSize) {
       return { statusCode, error: new Error('Document below minimum expected size') };
     }
     return undefined;
   }
-  const record = errorRecord(response.data);
+  const record = errorRecord(data);
   const field = messageFields.find((name) => Boolean(record[name]));
   const message = field === undefined ? 'Unknown error' : String(record[field]);
   return { statusCode, response: record, error: new Error(message) };
+}
+
+/**
+ * The bytes that the write request's encoding makes of the body. A body asked for as bytes is
+ * written as it came. A text body goes through the encoding, as the page asks; "binary" and
+ * "latin1", which would keep each character's low byte, keep the body's own bytes instead, so a
+ * binary document is written unchanged whatever form the page asked it in.
+ */
+function bytesToWrite(bytes: Buffer, body: ClientBody, request: RequestDescription) {
+  return (encoding: string): Buffer => {
+    if (body.form === 'bytes') return bytes;
+    if (body.form === 'parsed') return toBytes(body.value, encoding);
+    if (encoding === 'binary' || encoding === 'latin1') return bytes;
+    return toBytes(decodedText(bytes, request.responseEncoding), encoding);
+  };
 }
 
 /** Download and write without the final safety net; only `downloadAndWriteFile` calls it. */
@@ -192,9 +218,15 @@ export async function unsafeDownloadAndWriteFile(
     throw new Error('The download request has no request to send');
   }
 
-  // The body's only use here is the file: it comes as bytes, whatever form the page asked for.
+  // The body is held once, as bytes; it is judged in the form the page asked for.
   const reply = await context.api.requestBytes(body.request);
-  const failure = validateDownloadResponse(reply, body.validationOptions);
+  // A record that the client parsed is never parsed a second time for its message.
+  const failure = judgeReply(
+    reply.status,
+    clientBodyLength(reply.data, reply.body),
+    reply.body.form === 'parsed' ? reply.body.value : reply.data,
+    body.validationOptions,
+  );
   if (failure) return { requestId, success: false, error: failure };
 
   let filetype = body.writeFileRequest?.filetype;
@@ -206,6 +238,7 @@ export async function unsafeDownloadAndWriteFile(
   const written = await tryWriteFileInTurn(
     { requestId, ...body.writeFileRequest, filetype, data: reply.data },
     context,
+    bytesToWrite(reply.data, reply.body, body.request),
   );
   if (!written.success || !written.file) {
     return {

@@ -9,6 +9,7 @@ import {
   type DownloaderContext,
 } from './downloader';
 import { checkFileSystemAccess } from './fileSystemAccess';
+import { removeStaleTemporaryFiles } from './temporaryFiles';
 import {
   DocumentNamer,
   downloadDir,
@@ -36,8 +37,10 @@ export interface FileServices {
   /** "ui:download-and-write:file": the whole envelope. */
   downloadAndWriteFile(envelope: RequestEnvelope<DownloadFileRequest>): Promise<WriteFileResponse>;
   /** "ui:write:file": the whole envelope. */
-  externalTryWriteFile(envelope: RequestEnvelope<WriteFileRequest>): WriteFileResponse;
+  externalTryWriteFile(envelope: RequestEnvelope<WriteFileRequest>): Promise<WriteFileResponse>;
   tryWriteFile(request: WriteFileRequest): WriteFileResponse;
+  /** Removes the temporary downloads of processes that no longer run; gives their paths. */
+  removeStaleDownloads(): string[];
   /** "ui:diagnose:fileSystemAccess": true or false. */
   checkFileSystemAccess(): boolean;
 }
@@ -56,6 +59,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     downloadAndWriteFile: (envelope) => downloadAndWriteFile(envelope, context),
     externalTryWriteFile: (envelope) => externalTryWriteFile(envelope, context),
     tryWriteFile: (request) => tryWriteFile(request, context),
+    removeStaleDownloads: () => removeStaleTemporaryFiles(downloadDir(options.facts)),
     checkFileSystemAccess: () => checkFileSystemAccess(context, options.logger),
   };
 }

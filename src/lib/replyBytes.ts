@@ -1,7 +1,9 @@
 import { AxiosError, type AxiosResponse } from 'axios';
 import { constants } from 'node:buffer';
 import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
+import { removeQuietly, temporaryPathFor } from './temporaryFiles';
 
 /** The reply bound of the request: its body may be no longer, decompressed. */
 function boundOf(response: AxiosResponse<Readable>): number {
@@ -13,13 +15,14 @@ function boundOf(response: AxiosResponse<Readable>): number {
 function checkBound(response: AxiosResponse<Readable>, received: number): void {
   const bound = boundOf(response);
   if (received <= bound) return;
-  response.data.destroy();
-  throw new AxiosError(
+  const error = new AxiosError(
     `maxContentLength size of ${bound} exceeded`,
     AxiosError.ERR_BAD_RESPONSE,
     response.config,
     response.request,
   );
+  response.data.destroy(error);
+  throw error;
 }
 
 /** The length the reply announces, where one buffer of that size may be set aside for it. */
@@ -64,18 +67,30 @@ export async function collectReplyBytes(
 
 /** The size of one write to the file; two such buffers take turns. */
 const writeSegmentBytes = 1024 * 1024;
+/** The last piece of a document up to this size is written at once, without a trip to a worker. */
+const directWriteBytes = 256 * 1024;
 
-/** Writes `bytes[0, length)` at `position` of the file. */
-async function writeAt(
-  handle: fs.promises.FileHandle,
-  bytes: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
+/** Writes `bytes[0, length)` at `position` of the file, off the event loop. */
+function writeAt(fd: number, bytes: Buffer, length: number, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (offset: number): void => {
+      if (offset >= length) {
+        resolve();
+        return;
+      }
+      fs.write(fd, bytes, offset, length - offset, position + offset, (error, written) => {
+        if (error) reject(error);
+        else step(offset + written);
+      });
+    };
+    step(0);
+  });
+}
+
+function writeAtSync(fd: number, bytes: Buffer, length: number, position: number): void {
   let offset = 0;
   while (offset < length) {
-    const { bytesWritten } = await handle.write(bytes, offset, length - offset, position + offset);
-    offset += bytesWritten;
+    offset += fs.writeSync(fd, bytes, offset, length - offset, position + offset);
   }
 }
 
@@ -88,19 +103,28 @@ export interface ReceivedFile {
 /**
  * Writes a streamed reply's body to `file` while it still arrives, in writes of a megabyte from
  * two buffers that take turns, so the disk works alongside the network and no copy of the whole
- * document is kept: only its first `headLength` bytes stay, for an error message. A failure
- * leaves no file behind.
+ * document is kept: only its first `headLength` bytes stay. The body goes to a temporary file
+ * beside `file`, made only once `headLength` bytes have come, and takes the name `file` only
+ * when whole; `accept` may refuse it by its length and head first. A failure or a refusal leaves
+ * no file behind; a body that ends shorter than `headLength` touches no file at all.
  */
 export async function receiveIntoFile(
   response: AxiosResponse<Readable>,
   file: string,
   headLength: number,
+  accept: (received: ReceivedFile) => void = () => undefined,
 ): Promise<ReceivedFile> {
-  const handle = await fs.promises.open(file, 'w');
+  const temporary = temporaryPathFor(file);
+  let fd: number | undefined;
   const head = Buffer.alloc(headLength);
   let length = 0;
-  let staging = Buffer.allocUnsafe(writeSegmentBytes);
-  let spare = Buffer.allocUnsafe(writeSegmentBytes);
+  // A document announced smaller than one write is staged in a buffer of its size, the second
+  // buffer made only once a first write goes out: label-sized documents allocate little.
+  const announced = announcedLength(response);
+  let staging: Buffer = Buffer.allocUnsafe(
+    Math.max(headLength, Math.min(writeSegmentBytes, announced ?? writeSegmentBytes)),
+  );
+  let spare: Buffer | undefined;
   let staged = 0;
   let position = 0;
   // The write of `spare`, when one runs; its failure is kept until the loop looks.
@@ -109,6 +133,10 @@ export async function receiveIntoFile(
   const throwIfFailed = (): void => {
     if (failure) throw failure.error;
   };
+  const received = (): ReceivedFile => ({
+    length,
+    head: head.subarray(0, Math.min(length, headLength)),
+  });
   let complete = false;
   try {
     for await (const piece of response.data) {
@@ -123,27 +151,131 @@ export async function receiveIntoFile(
         staged += copied;
         offset += copied;
         if (staged < staging.length) continue;
+        if (staging.length < writeSegmentBytes) {
+          // Longer than announced (a decompressed body): go on in buffers of full size.
+          const larger = Buffer.allocUnsafe(writeSegmentBytes);
+          staging.copy(larger, 0, 0, staged);
+          staging = larger;
+          continue;
+        }
         // The other buffer is free once its write is done; then the two change places.
         await writing;
         throwIfFailed();
+        fd ??= fs.openSync(temporary, 'wx');
         const full = staging;
-        writing = writeAt(handle, full, full.length, position).catch((error: unknown) => {
+        writing = writeAt(fd, full, full.length, position).catch((error: unknown) => {
           failure = { error };
         });
         position += full.length;
-        staging = spare;
+        staging = spare ?? Buffer.allocUnsafe(writeSegmentBytes);
         spare = full;
         staged = 0;
       }
     }
     await writing;
     throwIfFailed();
-    await writeAt(handle, staging, staged, position);
+    // A short document is judged before any file is made for it.
+    accept(received());
+    fd ??= fs.openSync(temporary, 'wx');
+    if (staged <= directWriteBytes) writeAtSync(fd, staging, staged, position);
+    else await writeAt(fd, staging, staged, position);
+    const written = fd;
+    fd = undefined;
+    fs.closeSync(written);
+    fs.renameSync(temporary, file);
     complete = true;
-    return { length, head: head.subarray(0, Math.min(length, headLength)) };
+    return received();
   } finally {
-    await writing;
-    await handle.close().catch(() => undefined);
-    if (!complete) fs.rmSync(file, { force: true });
+    if (!complete) {
+      await writing;
+      if (fd !== undefined) fs.closeSync(fd);
+      removeQuietly(temporary);
+    }
   }
+}
+
+/**
+ * A reply body in the form the API client hands it over: raw bytes when the request asked for
+ * "arraybuffer"; otherwise the decoded text, replaced by its parsed value when it is JSON that a
+ * request for JSON (or for no form) parses. A text is described by its length in 16-bit units
+ * and its first `headLength` units, so that a large one need not be held as text beside its bytes.
+ */
+export type ClientBody =
+  | { form: 'bytes' }
+  | { form: 'text'; length: number; head: string }
+  | { form: 'parsed'; value: unknown };
+
+const byteOrderMark = '\uFEFF';
+/** The first bytes a JSON text can begin with, after white space. */
+const jsonStarts = new Set([...'{["-0123456789tfn'].map((c) => c.charCodeAt(0)));
+const jsonSpace = new Set([0x20, 0x09, 0x0a, 0x0d]);
+/** Decoded in pieces of this many bytes, small enough to be collected young, when only the
+ * text's length and head are wanted. */
+const decodePieceBytes = 16 * 1024;
+
+/** The encoding the client decodes a text body with: the request's, where it names one. */
+function textEncodingOf(responseEncoding: unknown): BufferEncoding {
+  return typeof responseEncoding === 'string' && Buffer.isEncoding(responseEncoding)
+    ? responseEncoding
+    : 'utf8';
+}
+
+/** The body decoded as the client decodes it: a leading byte-order mark goes with UTF-8. */
+export function decodedText(bytes: Buffer, responseEncoding?: unknown): string {
+  const encoding = textEncodingOf(responseEncoding);
+  const text = bytes.toString(encoding);
+  return encoding === 'utf8' && text.startsWith(byteOrderMark) ? text.slice(1) : text;
+}
+
+/** Whether a UTF-8 body, after a byte-order mark and white space, can begin a JSON text. */
+function mayBeJson(bytes: Buffer): boolean {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length && jsonSpace.has(bytes[at])) at += 1;
+  return at < bytes.length && jsonStarts.has(bytes[at]);
+}
+
+function textBody(text: string, headLength: number): ClientBody {
+  return { form: 'text', length: text.length, head: text.slice(0, headLength) };
+}
+
+/** The length and head of a UTF-8 body's text, decoded a piece at a time. */
+function utf8TextBody(bytes: Buffer, headLength: number): ClientBody {
+  const decoder = new StringDecoder('utf8');
+  let length = 0;
+  let head = '';
+  for (let at = 0; at < bytes.length; at += decodePieceBytes) {
+    const piece = decoder.write(bytes.subarray(at, at + decodePieceBytes));
+    length += piece.length;
+    if (head.length <= headLength) head += piece.slice(0, headLength + 1 - head.length);
+  }
+  const last = decoder.end();
+  length += last.length;
+  if (head.length <= headLength) head += last.slice(0, headLength + 1 - head.length);
+  if (head.startsWith(byteOrderMark)) {
+    head = head.slice(1);
+    length -= 1;
+  }
+  return { form: 'text', length, head: head.slice(0, headLength) };
+}
+
+/** What the API client would hand over for `bytes` asked for as `responseType`. */
+export function clientBodyOf(
+  bytes: Buffer,
+  responseType: unknown,
+  responseEncoding: unknown,
+  headLength: number,
+): ClientBody {
+  if (responseType === 'arraybuffer') return { form: 'bytes' };
+  const parses = responseType === undefined || responseType === '' || responseType === 'json';
+  const utf8 = textEncodingOf(responseEncoding) === 'utf8';
+  if (utf8 && !(parses && mayBeJson(bytes))) return utf8TextBody(bytes, headLength);
+  const text = decodedText(bytes, responseEncoding);
+  if (parses && text !== '') {
+    try {
+      return { form: 'parsed', value: JSON.parse(text) as unknown };
+    } catch {
+      // Not JSON: the text itself.
+    }
+  }
+  return textBody(text, headLength);
 }

@@ -26,9 +26,21 @@ export const routingOptions = [
 
 /** How many redirects within the service one request may still follow. */
 const redirectsLeftKey = 'redirectsLeft';
+/** How many redirects the request has followed so far. */
+const hopsKey = 'redirectHops';
+/** Set once the request has left the service: every later hop is a bare GET. */
+const bareKey = 'bareHop';
+/** When the whole exchange must have ended, in milliseconds since 1970. */
+export const deadlineKey = 'exchangeDeadline';
+/** What the request's own settings keep to themselves: a page description may set none. */
+const internalKeys = [redirectsLeftKey, hopsKey, bareKey, deadlineKey] as const;
 /** The HTTP client's own limit, kept for redirects within the service. */
 const defaultMaxRedirects = 21;
+/** The most hops of a request that a redirect has taken to another origin (a storage host). */
+export const maxForeignHops = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Redirects that may be followed to another origin: they carry no body on. */
+const bareRedirectStatuses = new Set([301, 302, 303]);
 
 function originOf(address: string): string {
   return new URL(address).origin;
@@ -72,7 +84,7 @@ export function onServiceOnly(
     throw new Error(`The request address must stay on the service (${serviceOrigin})`);
   }
   const allowed: RequestDescription = { ...description };
-  delete allowed[redirectsLeftKey];
+  for (const key of internalKeys) delete allowed[key];
   const asked = description.maxContentLength;
   if (typeof asked !== 'number' || !(asked >= 0) || asked > maxReplyBytes) {
     allowed.maxContentLength = maxReplyBytes;
@@ -80,7 +92,19 @@ export function onServiceOnly(
   return allowed;
 }
 
-type RedirectConfig = InternalAxiosRequestConfig & { [redirectsLeftKey]?: number };
+type RedirectConfig = InternalAxiosRequestConfig & {
+  [redirectsLeftKey]?: number;
+  [hopsKey]?: number;
+  [bareKey]?: boolean;
+  [deadlineKey]?: number;
+};
+
+/** The time-out a request asks for, where it is a bound; the client's own otherwise. */
+function timeoutOf(config: RedirectConfig, client: AxiosInstance): number {
+  const asked = config.timeout;
+  if (typeof asked === 'number' && asked > 0 && Number.isFinite(asked)) return asked;
+  return client.defaults.timeout ?? 0;
+}
 
 /** The method and body of the request that follows a redirect, as browsers and Node's clients do. */
 function afterRedirect(status: number, config: RedirectConfig): Partial<RedirectConfig> {
@@ -97,10 +121,12 @@ function afterRedirect(status: number, config: RedirectConfig): Partial<Redirect
 }
 
 /**
- * Lets the client follow redirects itself, and only within the service's origin: a redirect to
- * any other origin is not followed, and its reply is the answer, so the registration headers,
- * the request id and the body never reach another host. Each hop is sent and logged as a
- * request of its own.
+ * Lets the client follow redirects itself. Within the service's origin they are followed as
+ * the client would. A 301, 302 or 303 to another http or https origin (a storage host of the
+ * service) is followed as a bare GET: no body, none of the request's headers or credentials, at
+ * most `maxForeignHops` hops in all; a 307 or 308 there would carry the body on, and is the
+ * answer, as is a redirect anywhere else. Each hop is sent and logged as a request of its own,
+ * and one time-out covers the whole exchange: the hops, and the body until its last byte.
  */
 export function followRedirectsOnService(client: AxiosInstance): void {
   const serviceOrigin = (): string => originOf(String(client.defaults.baseURL));
@@ -113,6 +139,15 @@ export function followRedirectsOnService(client: AxiosInstance): void {
         typeof asked === 'number' && asked >= 0 ? asked : defaultMaxRedirects;
     }
     config.maxRedirects = 0;
+    if (config[deadlineKey] === undefined) {
+      const timeout = timeoutOf(config, client);
+      config[deadlineKey] = timeout > 0 ? Date.now() + timeout : Infinity;
+      // Later hops get what is left of it, and fail with the text of the time-out asked for.
+      config.timeoutErrorMessage ??= `timeout of ${timeout}ms exceeded`;
+    }
+    const left = config[deadlineKey] - Date.now();
+    if (Number.isFinite(left)) config.timeout = Math.max(1, Math.ceil(left));
+    if (config[bareKey]) config.headers = new AxiosHeaders();
     return config;
   });
 
@@ -120,6 +155,7 @@ export function followRedirectsOnService(client: AxiosInstance): void {
     const config = response.config as RedirectConfig;
     const location: unknown = response.headers.location;
     const left = config[redirectsLeftKey] ?? 0;
+    const hops = config[hopsKey] ?? 0;
     if (!redirectStatuses.has(response.status) || typeof location !== 'string' || left <= 0) {
       return response;
     }
@@ -129,18 +165,26 @@ export function followRedirectsOnService(client: AxiosInstance): void {
     } catch {
       return response;
     }
-    if (target.origin !== serviceOrigin()) return response;
+    const onService = target.origin === serviceOrigin() && !config[bareKey];
+    if (!onService) {
+      const web = target.protocol === 'http:' || target.protocol === 'https:';
+      const bare = config[bareKey] || bareRedirectStatuses.has(response.status);
+      if (!web || !bare || hops >= maxForeignHops) return response;
+    }
     // A streamed body of the redirect itself is never read: let its connection go.
     (response.data as { destroy?: () => void } | null)?.destroy?.();
     const next: RedirectConfig = {
       ...config,
-      ...afterRedirect(response.status, config),
+      ...(onService
+        ? afterRedirect(response.status, config)
+        : { method: 'get', data: undefined, auth: undefined, [bareKey]: true }),
       url: target.href,
       params: undefined,
       allowAbsoluteUrls: true,
       // The body was made ready for the wire by the first request already.
       transformRequest: [(data: unknown) => data],
       [redirectsLeftKey]: left - 1,
+      [hopsKey]: hops + 1,
     };
     return client.request(next);
   });

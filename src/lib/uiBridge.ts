@@ -165,7 +165,7 @@ export class UiBridge {
     return this.deps.files.downloadAndWriteFile(request as RequestEnvelope<DownloadFileRequest>);
   };
 
-  readonly handleWriteFile = (request: unknown): WriteFileResponse => {
+  readonly handleWriteFile = (request: unknown): Promise<WriteFileResponse> => {
     this.deps.loggers.main.debug(`handling ${uiRequestTypes.writeFile}`);
     return this.deps.files.externalTryWriteFile(request as RequestEnvelope<WriteFileRequest>);
   };

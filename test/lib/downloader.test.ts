@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,12 +9,13 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../shared/api';
 import { FileType } from '../../shared/files';
-import { init } from '../../src/lib/api';
+import { init, type ApiService } from '../../src/lib/api';
 import { validateDownloadResponse } from '../../src/lib/downloader';
 import { createFileServices, type FileServices } from '../../src/lib/fileServices';
 import { writeBytesInTurn } from '../../src/lib/fileWriter';
+import { bundleScript } from '../support/childScripts';
 import { simulatedFacts } from '../support/platformFacts';
-import { failure } from '../support/apiClients';
+import { apiOn, failure } from '../support/apiClients';
 import { RecordingLogger } from '../support/recordingLogger';
 import { StandInServer, closedPort, reply, type Responder } from '../support/standInServer';
 import { loggedBodyLimit } from '../../shared/api';
@@ -73,6 +75,41 @@ describe('Downloader.download', () => {
     expect(fs.readdirSync(downloadDirOf())).toEqual([]);
   });
 
+  it('writes a compressed document far longer than its announced length', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 5, 0x41);
+    const compressed = zlib.gzipSync(body);
+    server.respond(
+      reply(200, compressed, {
+        'Content-Type': 'application/pdf',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(compressed.length),
+      }),
+    );
+    const document = await services().createDownloader({}).download({ requestId: 'z' });
+    expect(fs.readFileSync(document.filename).equals(body)).toBe(true);
+  });
+
+  it('answers a short document with its text even where its file cannot be made', async () => {
+    const files = services(server.url, () => 1_700_000_000_000);
+    files.createDownloader({}).checkDownloadDir();
+    // A folder where the document's file would go.
+    fs.mkdirSync(path.join(downloadDirOf(), '1700000000000.pdf'));
+    server.respond(reply(200, 'Label not ready yet', { 'Content-Type': 'application/pdf' }));
+    const short = await failure(files.createDownloader({}).download({ requestId: 's' }));
+    expect(short.message).toBe('Label not ready yet');
+
+    fs.mkdirSync(path.join(downloadDirOf(), '1700000000001.pdf'));
+    server.respond(reply(200, Buffer.alloc(2000), { 'Content-Type': 'application/pdf' }));
+    const whole = await failure(files.createDownloader({}).download({ requestId: 'w' }));
+    expect(whole).toMatchObject({
+      code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) as unknown,
+    });
+    expect(fs.readdirSync(downloadDirOf()).sort()).toEqual([
+      '1700000000000.pdf',
+      '1700000000001.pdf',
+    ]);
+  });
+
   it('refuses a reply without a content type', async () => {
     server.respond((_request, response) => {
       response.removeHeader('Content-Type');
@@ -114,6 +151,38 @@ describe('Downloader.download', () => {
     // The caller's record shows the changes.
     expect(args).toEqual({ requestId: 'r1', other: 1, ...expected });
     expect(document.args).toBe(args);
+  });
+});
+
+describe('a print download whose process is killed', () => {
+  it('leaves only a temporary file, which the next start removes; finished documents stay', async () => {
+    const part = Buffer.alloc(3 * 1024 * 1024, 0x25);
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': '8000000' });
+      response.write(part);
+    });
+    const script = bundleScript(path.join(__dirname, 'fixtures', 'printDownload.ts'), tmpDir);
+    const child = spawn(process.execPath, [script, server.url, tmpDir], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const folder = downloadDirOf();
+    const started = Date.now();
+    while (!(fs.existsSync(folder) && fs.readdirSync(folder).length > 0)) {
+      if (Date.now() - started > 20_000) throw new Error('the download never began writing');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    child.kill('SIGKILL');
+    await exited;
+
+    // Nothing under a document's name: the partial document is not taken for a finished one.
+    expect(fs.readdirSync(folder).filter((name) => /^\d+\.(pdf|zpl)$/.test(name))).toEqual([]);
+    fs.writeFileSync(path.join(folder, '1700000000000.pdf'), 'finished');
+    const ours = path.join(folder, `.1700000000001.pdf.${process.pid}-1.partial`);
+    fs.writeFileSync(ours, 'still being written');
+    const removed = services().removeStaleDownloads();
+    expect(removed.map((file) => path.basename(file))).toEqual([
+      expect.stringMatching(new RegExp(`^\\.\\d+\\.pdf\\.${child.pid}-\\d+\\.partial$`)),
+    ]);
+    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(ours), '1700000000000.pdf']);
   });
 });
 
@@ -275,15 +344,145 @@ describe('downloadAndWriteFile', () => {
     expect(fs.readFileSync(answer.file!.fullFilePath).equals(document)).toBe(true);
   });
 
-  it('judges the length of a text reply in bytes', async () => {
-    // 1,000 characters, 3,000 bytes: enough as bytes, too short as characters.
-    const text = '€'.repeat(1000);
-    server.respond(reply(200, text, { 'Content-Type': 'text/plain; charset=utf-8' }));
-    const answer = await services().downloadAndWriteFile({
-      Body: { requestId: 'b2', request: { method: 'get', url: '/text' } },
+  describe('judges and writes the body in the form the page asked for', () => {
+    const binary = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 11) % 256));
+    const text = (body: string) => ({ 'Content-Type': 'text/plain; charset=utf-8', body });
+    const json = (status: number, value: unknown) => ({
+      status,
+      'Content-Type': 'application/json',
+      body: JSON.stringify(value),
     });
-    expect(answer.success).toBe(true);
-    expect(fs.readFileSync(answer.file!.fullFilePath, 'utf8')).toBe(text);
+    type Case = {
+      sent: { status?: number; 'Content-Type': string; body: string | Buffer };
+      asked?: string;
+      encoding?: string;
+      written?: Buffer | string;
+      refused?: { message: string; statusCode: number; response?: unknown };
+      logged: Record<string, unknown>;
+    };
+    const cases: Array<[string, Case]> = [
+      [
+        'base64 text with encoding "base64", as its bytes',
+        {
+          sent: text(binary.toString('base64')),
+          encoding: 'base64',
+          written: binary,
+          logged: { message: 'Response: /doc', body: binary.toString('base64') },
+        },
+      ],
+      [
+        'hex text with encoding "hex", as its bytes',
+        { sent: text(binary.toString('hex')), encoding: 'hex', written: binary, logged: {} },
+      ],
+      [
+        'UTF-8 text with encoding "utf8", without its byte-order mark',
+        {
+          sent: text(`\uFEFF${'é'.repeat(1500)}`),
+          encoding: 'utf8',
+          written: 'é'.repeat(1500),
+          logged: {},
+        },
+      ],
+      [
+        'text counted in 16-bit units: 1,000 characters of 3,000 bytes are too short',
+        {
+          sent: text('€'.repeat(1000)),
+          refused: { message: 'Document below minimum expected size', statusCode: 200 },
+          logged: { body: '€'.repeat(1000) },
+        },
+      ],
+      [
+        'a 2xx JSON reply, which the client parses into a record',
+        {
+          sent: json(200, { labels: 'x'.repeat(2000) }),
+          refused: { message: 'Empty document', statusCode: 200 },
+          logged: { message: 'Response: /doc', body: { labels: 'x'.repeat(2000) } },
+        },
+      ],
+      [
+        'a 2xx JSON reply asked for as text',
+        {
+          sent: json(200, { labels: 'x'.repeat(2000) }),
+          asked: 'text',
+          written: JSON.stringify({ labels: 'x'.repeat(2000) }),
+          logged: {},
+        },
+      ],
+      [
+        'a 404 JSON reply asked for as bytes, with its message',
+        {
+          sent: json(404, { message: 'a', Message: 'b' }),
+          asked: 'arraybuffer',
+          refused: { message: 'b', statusCode: 404, response: { message: 'a', Message: 'b' } },
+          logged: { message: 'Download Response: /doc', status: 404 },
+        },
+      ],
+      [
+        'a 404 JSON reply asked for as text, with its message',
+        {
+          sent: json(404, { Message: 'gone' }),
+          asked: 'text',
+          refused: { message: 'gone', statusCode: 404, response: { Message: 'gone' } },
+          logged: { body: '{"Message":"gone"}', status: 404 },
+        },
+      ],
+      [
+        'a 404 JSON reply parsed by the client, which is not parsed again',
+        {
+          sent: json(404, { Message: 'gone' }),
+          refused: { message: 'Unknown error', statusCode: 404, response: {} },
+          logged: { body: { Message: 'gone' } },
+        },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, { sent, asked, encoding, written, refused, logged }) => {
+      server.respond(
+        reply(sent.status ?? 200, sent.body, { 'Content-Type': sent['Content-Type'] }),
+      );
+      const { api, requestLogger } = apiOn(server.url);
+      const files = createFileServices({
+        facts: simulatedFacts('linux', { tmpDir }),
+        api,
+        logger: new RecordingLogger(),
+      });
+      const answer = await files.downloadAndWriteFile({
+        Body: {
+          requestId: 'e1',
+          request: { method: 'get', url: '/doc', responseType: asked },
+          writeFileRequest: { directory: tmpDir, filename: 'doc.out', encoding },
+        },
+      });
+      const file = path.join(tmpDir, 'doc.out');
+      if (refused) {
+        const { message, ...rest } = refused;
+        expect(answer).toMatchObject({ requestId: 'e1', success: false, error: rest });
+        expect((answer.error as { error: Error }).error.message).toBe(message);
+        expect(fs.existsSync(file)).toBe(false);
+      } else {
+        expect(answer).toMatchObject({ requestId: 'e1', success: true });
+        expect(fs.readFileSync(file)).toEqual(Buffer.from(written!));
+      }
+      expect(requestLogger.calls.at(-1)?.args[0]).toMatchObject({
+        message: asked === 'arraybuffer' ? 'Download Response: /doc' : 'Response: /doc',
+        status: sent.status ?? 200,
+        ...logged,
+      });
+    });
+
+    it('answers a short body with the validation failure before looking at the folder', async () => {
+      server.respond(reply(200, 'Label not ready', { 'Content-Type': 'text/plain' }));
+      const answer = await services().downloadAndWriteFile({
+        Body: {
+          requestId: 's1',
+          request: { url: '/doc', responseType: 'arraybuffer' },
+          writeFileRequest: { directory: path.join(tmpDir, 'missing', 'child') },
+        },
+      });
+      expect((answer.error as { error: Error }).error.message).toBe(
+        'Document below minimum expected size',
+      );
+    });
   });
 
   it('writes where the page says, ignoring its data and answering with the Body requestId', async () => {
@@ -454,17 +653,141 @@ describe('large documents on both download paths', () => {
   });
 });
 
-describe('writeBytesInTurn', () => {
-  it('lets writes of one file follow each other, the last asked for kept whole', async () => {
+describe('replies that stall or break on the way', () => {
+  const timeoutMs = 300;
+  const part = Buffer.alloc(1536 * 1024, 0x25);
+  const head = (response: ServerResponse) =>
+    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': '4000000' });
+  const replies: Array<[string, Responder, string | RegExp]> = [
+    [
+      'headers, then silence',
+      (_request, response) => {
+        head(response);
+        response.flushHeaders();
+      },
+      `timeout of ${timeoutMs}ms exceeded`,
+    ],
+    [
+      'part of the body, then silence',
+      (_request, response) => {
+        head(response);
+        response.write(part);
+      },
+      `timeout of ${timeoutMs}ms exceeded`,
+    ],
+    [
+      'a reset in the middle of the body',
+      (_request, response) => {
+        head(response);
+        response.write(part, () => response.destroy());
+      },
+      /aborted|socket hang up|ECONNRESET/,
+    ],
+  ];
+  const downloadAndWrite = (responseType?: string) => async (files: FileServices) => {
+    const answer = await files.downloadAndWriteFile({
+      Body: {
+        requestId: 'w',
+        request: { url: '/doc', responseType },
+        writeFileRequest: { directory: tmpDir, filename: 'page.pdf' },
+      },
+    });
+    expect(answer.success).toBe(false);
+    throw (answer.error as { error: Error }).error;
+  };
+  const paths: Array<[string, (files: FileServices, api: ApiService) => Promise<unknown>]> = [
+    ['the print download', (files) => files.createDownloader({}).download({ requestId: 'p' })],
+    ['download-and-write asking for bytes', downloadAndWrite('arraybuffer')],
+    ['download-and-write asking for no form', downloadAndWrite()],
+    ['the page request', (_files, api) => api.request({ url: '/doc' })],
+  ];
+  const table = replies.flatMap(([reply, responder, message]) =>
+    paths.map(([path, run]) => [reply, path, responder, message, run] as const),
+  );
+
+  it.each(table)(
+    '%s on %s ends within its time-out, logged, leaving no file',
+    async (_reply, _path, responder, message, run) => {
+      server.respond(responder);
+      fs.writeFileSync(path.join(tmpDir, 'page.pdf'), 'earlier');
+      const { api, mainLogger } = apiOn(server.url, { timeoutMs });
+      const files = createFileServices({
+        facts: simulatedFacts('linux', { tmpDir }),
+        api,
+        logger: new RecordingLogger(),
+      });
+      const started = Date.now();
+      const error = await failure(run(files, api));
+      expect(Date.now() - started).toBeLessThan(timeoutMs + 2000);
+      expect(error.message).toMatch(message);
+      expect(mainLogger.messages()).toEqual(['Error in request response']);
+      expect(mainLogger.calls[0].args[0]).toMatchObject({
+        level: 'error',
+        error: { message: error.message },
+      });
+      expect(fs.readdirSync(tmpDir).sort()).toEqual(
+        fs.existsSync(downloadDirOf()) ? ['Tellavorine Quorvel', 'page.pdf'] : ['page.pdf'],
+      );
+      if (fs.existsSync(downloadDirOf())) expect(fs.readdirSync(downloadDirOf())).toEqual([]);
+      expect(fs.readFileSync(path.join(tmpDir, 'page.pdf'), 'utf8')).toBe('earlier');
+    },
+  );
+
+  it('counts one time-out over every hop and the body', async () => {
+    server.respond((request, response) => {
+      if (request.url === '/doc') {
+        setTimeout(() => response.writeHead(302, { Location: '/moved' }).end(), 200);
+        return;
+      }
+      head(response);
+      response.write(part);
+    });
+    const { api } = apiOn(server.url);
+    const started = Date.now();
+    const error = await failure(api.request({ url: '/doc', timeout: timeoutMs }));
+    expect(error.message).toBe(`timeout of ${timeoutMs}ms exceeded`);
+    expect(Date.now() - started).toBeLessThan(timeoutMs + 150);
+  });
+});
+
+describe('writes of one path', () => {
+  it('follow each other, the last asked for kept whole', async () => {
     const file = path.join(tmpDir, 'same.pdf');
     const first = Buffer.alloc(8 * 1024 * 1024, 1);
     const second = Buffer.alloc(3 * 1024 * 1024, 2);
     await Promise.all([writeBytesInTurn(file, first), writeBytesInTurn(file, second)]);
     expect(fs.readFileSync(file).equals(second)).toBe(true);
   });
+
+  it('take their turns whichever channel writes: the page write lands after the download', async () => {
+    const large = Buffer.alloc(96 * 1024 * 1024, 0x4c);
+    server.respond(reply(200, large, { 'Content-Type': 'application/pdf' }));
+    const files = services();
+    let settled = false;
+    const downloaded = files
+      .downloadAndWriteFile({
+        Body: {
+          requestId: 'big',
+          request: { url: '/big', responseType: 'arraybuffer' },
+          writeFileRequest: { directory: tmpDir, filename: 'same.pdf' },
+        },
+      })
+      .finally(() => (settled = true));
+    // Once the download's bytes are on their way to disk, the page writes the same path.
+    while (!settled && !fs.readdirSync(tmpDir).some((name) => name.startsWith('.same.pdf.'))) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const written = await files.externalTryWriteFile({
+      Body: { requestId: 'small', data: 'small', directory: tmpDir, filename: 'same.pdf' },
+    });
+    expect((await downloaded).success).toBe(true);
+    expect(written.success).toBe(true);
+    expect(fs.readFileSync(path.join(tmpDir, 'same.pdf'), 'utf8')).toBe('small');
+    expect(fs.readdirSync(tmpDir)).toEqual(['same.pdf']);
+  });
 });
 
-describe('a very large JSON reply to a page request', () => {
+describe('a very large JSON reply to a page request asked for as text', () => {
   it('is written without the heap growing past a small multiple of the logged part', async () => {
     const row = '{"id":123456,"name":"label","printed":false},';
     const json = Buffer.from(`[${row.repeat(Math.ceil(50_000_000 / row.length))}{}]`);

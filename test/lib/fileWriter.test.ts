@@ -9,6 +9,7 @@ import {
   tryWriteFile,
   type FileWriterContext,
 } from '../../src/lib/fileWriter';
+import { bundleScript, openPathTo, runToEnd, unprivilegedCommand } from '../support/childScripts';
 import { simulatedFacts } from '../support/platformFacts';
 
 let tmpDir: string;
@@ -121,18 +122,88 @@ describe('tryWriteFile', () => {
 });
 
 describe('externalTryWriteFile', () => {
-  it('writes the envelope Body', () => {
-    const answer = externalTryWriteFile(
+  it('writes the envelope Body', async () => {
+    const answer = await externalTryWriteFile(
       { Body: { requestId: 'e1', data: 'x', directory: tmpDir, filename: 'e.pdf' } },
       context,
     );
     expect(answer).toMatchObject({ requestId: 'e1', success: true });
   });
 
-  it.each([undefined, {}, { Body: null }])('throws on %o, for the bridge to answer', (envelope) => {
-    expect(() => externalTryWriteFile(envelope as never, context)).toThrow(
-      'The request has no Body',
+  it.each([undefined, {}, { Body: null }])(
+    'fails on %o, for the bridge to answer',
+    async (envelope) => {
+      await expect(externalTryWriteFile(envelope as never, context)).rejects.toThrow(
+        'The request has no Body',
+      );
+    },
+  );
+});
+
+describe('a write that replaces a file', () => {
+  const earlier = Buffer.alloc(10_000, 0x65);
+  let child: string;
+  beforeEach(() => {
+    child = bundleScript(path.join(__dirname, 'fixtures', 'fileWrites.ts'), tmpDir);
+  });
+
+  it('keeps the earlier file whole, and makes no file, when the write fails on the way', async () => {
+    for (const name of ['old-a.pdf', 'old-b.pdf'])
+      fs.writeFileSync(path.join(tmpDir, name), earlier);
+    fs.chmodSync(path.join(tmpDir, 'old-a.pdf'), 0o640);
+    const names = ['old-a.pdf', 'old-b.pdf', 'new-a.pdf', 'new-b.pdf'];
+    // A file-size limit of 8 KiB fails each 20,000-byte write after its first 8 KiB.
+    const limited = ['bash', '-c', 'ulimit -f 8 && exec "$0" "$@"', process.execPath, child];
+    const result = await runToEnd([...limited, tmpDir, '20000', ...names]);
+    expect(result.stdout).toBe('[false,false,false,false]');
+    const left = fs
+      .readdirSync(tmpDir)
+      .filter((name) => name.endsWith('.pdf') || name.startsWith('.'));
+    expect(left.sort()).toEqual(['old-a.pdf', 'old-b.pdf']);
+    for (const name of ['old-a.pdf', 'old-b.pdf']) {
+      expect(fs.readFileSync(path.join(tmpDir, name)).equals(earlier)).toBe(true);
+    }
+
+    // Once it fits, the file is replaced whole and keeps its permissions.
+    const fits = await runToEnd([
+      process.execPath,
+      child,
+      tmpDir,
+      '20000',
+      'old-a.pdf',
+      'old-b.pdf',
+    ]);
+    expect(fits.stdout).toBe('[true,true]');
+    expect(fs.statSync(path.join(tmpDir, 'old-a.pdf'))).toMatchObject({ size: 20_000 });
+    expect(fs.statSync(path.join(tmpDir, 'old-a.pdf')).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(tmpDir).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('writes in place where the folder takes no new name, and through a link', async () => {
+    const folder = path.join(tmpDir, 'fixed');
+    fs.mkdirSync(folder);
+    const file = path.join(folder, 'label.pdf');
+    fs.writeFileSync(file, earlier);
+    fs.symlinkSync(file, path.join(tmpDir, 'link.pdf'));
+    const throughLink = tryWriteFile(
+      { data: 'linked', directory: tmpDir, filename: 'link.pdf' },
+      context,
     );
+    expect(throughLink.success).toBe(true);
+    expect(fs.lstatSync(path.join(tmpDir, 'link.pdf')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('linked');
+
+    // The folder takes no new name for an ordinary account, but its file may be written.
+    openPathTo(tmpDir, tmpDir);
+    fs.chmodSync(folder, 0o555);
+    fs.chmodSync(file, 0o666);
+    const result = await runToEnd(
+      unprivilegedCommand(child, [folder, '3000', 'label.pdf', 'label.pdf']),
+    );
+    fs.chmodSync(folder, 0o755);
+    expect(result.stdout).toBe('[true,true]');
+    expect(fs.readFileSync(file)).toEqual(Buffer.alloc(3000, 0x6e));
+    expect(fs.readdirSync(folder)).toEqual(['label.pdf']);
   });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, buildRequest } from '../../shared/api';
-import { receiveIntoFile } from '../../src/lib/replyBytes';
+import { collectReplyBytes, receiveIntoFile } from '../../src/lib/replyBytes';
 import { selfSignedCertificate } from '../support/certificates';
 import { replySizeLimit, routingOptions } from '../../src/lib/servicePolicy';
 import { apiOn, failure } from '../support/apiClients';
@@ -109,26 +109,85 @@ describe('requests the page describes', () => {
   });
 
   describe('redirects', () => {
-    it.each([301, 302, 307, 308])(
-      'are not followed to another origin (%i): the redirect is the reply',
-      async (status) => {
-        const before = foreign.received.length;
-        service.respond(reply(status, 'moved', { Location: `${foreign.url}/elsewhere` }));
-        const { api } = apiOn(service.url);
-        const description = buildRequest(registration, '/labels', undefined, { secret: 1 }, 'post');
-        const response = await api.request(description);
-        expect(response.status).toBe(status);
-        expect(response.headers.location).toBe(`${foreign.url}/elsewhere`);
-        expect(foreign.received.length).toBe(before);
+    describe('to another origin (a storage host of the service)', () => {
+      const document = Buffer.alloc(3000, 0x25);
+      const ownHeaders = [
+        'installationid',
+        'workstationid',
+        'sellerid',
+        'userid',
+        'request-id',
+        'cookie',
+        'authorization',
+        'content-type',
+        'version',
+        'x-page',
+      ];
 
-        // The host's own download stops there too, failing on the redirect's status.
-        const error = await failure(api.download(registration, { requestId: 'r1' }));
-        expect(error).toBeInstanceOf(ApiError);
-        expect(error).toMatchObject({ status });
-        expect(foreign.received.length).toBe(before);
-        service.respond(reply(200, 'from the service'));
-      },
-    );
+      it.each([
+        [301, 'post', true],
+        [302, 'post', true],
+        [303, 'put', true],
+        [302, 'get', true],
+        [307, 'post', false],
+        [308, 'get', false],
+      ])('%i after a %s is followed as a bare GET: %s', async (status, method, followed) => {
+        service.respond(reply(status, 'moved', { Location: `${foreign.url}/signed?sig=a%2Fb` }));
+        foreign.respond(reply(200, document, { 'Content-Type': 'application/pdf' }));
+        const before = foreign.received.length;
+        const { api } = apiOn(service.url);
+        const description = buildRequest(
+          registration,
+          '/labels',
+          undefined,
+          method === 'get' ? undefined : { secret: 1 },
+          method,
+          { Cookie: 'session=1', Authorization: 'Bearer t', 'X-Page': 'yes' },
+        );
+        const response = await api.request({
+          ...description,
+          auth: { username: 'u', password: 'p' },
+        });
+        // The host's own print download goes the same way.
+        const download = await api
+          .download(registration, { requestId: 'r1' })
+          .then((reply) => collectReplyBytes(reply).then((held) => held.data))
+          .catch((error: unknown) => error);
+
+        if (!followed) {
+          expect(response.status).toBe(status);
+          expect(download).toBeInstanceOf(ApiError);
+          expect(download).toMatchObject({ status });
+          expect(foreign.received.length).toBe(before);
+          return;
+        }
+        expect(response.status).toBe(200);
+        expect(download).toEqual(document);
+        const sent = foreign.received.slice(before);
+        expect(sent).toHaveLength(2);
+        for (const hop of sent) {
+          expect(`${hop.method} ${hop.url}`).toBe('GET /signed?sig=a%2Fb');
+          expect(hop.body.length).toBe(0);
+          for (const name of ownHeaders) expect(hop.headers).not.toHaveProperty(name);
+        }
+      });
+
+      it('are followed at most 5 hops in all, and only to http or https', async () => {
+        service.respond(reply(302, '', { Location: `${foreign.url}/hop` }));
+        foreign.respond(reply(302, '', { Location: '/hop' }));
+        const { api } = apiOn(service.url);
+        const before = [service.received.length, foreign.received.length];
+        const response = await api.request({ url: '/start' });
+        expect(response.status).toBe(302);
+        expect([service.received.length - before[0], foreign.received.length - before[1]]).toEqual([
+          1, 5,
+        ]);
+
+        service.respond(reply(302, '', { Location: 'data:text/plain,inline' }));
+        expect((await api.request({ url: '/start' })).status).toBe(302);
+        foreign.respond(reply(200, 'from elsewhere'));
+      });
+    });
 
     it('are followed within the service, keeping body and headers on 307 and 308', async () => {
       service.respond((request, response) => {
