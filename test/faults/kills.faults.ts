@@ -25,7 +25,11 @@ beforeAll(async () => {
   heartbeatUrl = `https://127.0.0.1:${await closedPort()}`;
 });
 
+/** Child hosts still running: a failed check must not leave one behind. */
+const children = new Set<ChildProcess>();
+
 afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
   await service?.close();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
@@ -48,6 +52,8 @@ function startChild(orders: ChildOrders): Promise<{ child: ChildProcess; install
   const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(orders)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
