@@ -11,13 +11,7 @@ import { report } from './support/figures';
 import { leftovers } from './support/leftovers';
 import { kindOf, pageRequest, requestKinds, wrongReply } from './support/mixedRequests';
 import { startService } from './support/service';
-import {
-  ConsoleLines,
-  hostLayout,
-  prepareWorkstation,
-  startHost,
-  type RunningHost,
-} from './support/wholeHost';
+import { hostLayout, prepareWorkstation, startHost, type RunningHost } from './support/wholeHost';
 
 let root: string;
 let disk: string;
@@ -142,10 +136,8 @@ describe('the whole host on a full disk', () => {
     const layout = hostLayout(disk, path.join(root, 'app'));
     const programs = new FakePrintPrograms(layout.appFolder);
     prepareWorkstation(layout, 'inst-full-disk', service.url);
-    const consoleLines = new ConsoleLines();
     host = await startHost(layout, {
       heartbeatUrl: `https://127.0.0.1:${await closedPort()}`,
-      console: consoleLines,
     });
     const running = host;
     const target = path.join(layout.pageFolder, 'target.txt');

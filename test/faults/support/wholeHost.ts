@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { createNetworkMonitor } from '../../../src/lib/networkMonitor';
 import type { Logging } from '../../../src/logging/logging';
 import { createLogging } from '../../../src/logging/loggers';
 import { startApp, type App } from '../../../src/main';
 import { FakeHidAccess } from '../../support/fakeHid';
 import { FakeShell } from '../../support/fakeShell';
-import { endAll } from '../../support/logFiles';
+import { ConsoleCapture, endAll } from '../../support/logFiles';
 import { simulatedFacts } from '../../support/platformFacts';
 
 /** The USB scale the host finds attached, and the simulated one of FakeDevices.json. */
@@ -74,22 +73,11 @@ export function prepareWorkstation(layout: HostLayout, installationId: string, a
   );
 }
 
-/** What the console output of the loggers writes, kept for the test. */
-export class ConsoleLines extends Writable {
-  text = '';
-
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-}
-
 export interface RunningHost {
   app: App;
   shell: FakeShell;
   logging: Logging;
   layout: HostLayout;
-  hid: FakeHidAccess;
   /** The hosted page's address: the sender of every request. */
   pageAddress: string;
   /** The page invokes a request channel with this `Body`. */
@@ -103,8 +91,6 @@ export interface RunningHost {
 }
 
 export interface StartHostOptions {
-  /** Where the main logger's console output writes; discarded by default. */
-  console?: Writable;
   /** The heartbeat's address: a closed local port, so the host stays "offline". */
   heartbeatUrl: string;
 }
@@ -130,7 +116,8 @@ export async function startHost(
     logsFolder: layout.logsFolder,
     facts,
     getNetworkStatus: () => 'offline',
-    consoleStream: options.console ?? new ConsoleLines(),
+    // The main logger's console output is kept from the test's own.
+    consoleStream: new ConsoleCapture(),
   });
   const shell = new FakeShell();
   shell.logsPath = layout.logsFolder;
@@ -166,7 +153,6 @@ export async function startHost(
     shell,
     logging,
     layout,
-    hid,
     pageAddress,
     invoke: (channel, body) => shell.invoke(channel, pageAddress, { Body: body }),
     post: (channel, payload) => shell.postMessage(channel, pageAddress, payload),
