@@ -9,7 +9,7 @@ import { closedPort } from '../support/standInServer';
 import { rewrittenSize } from './support/childOrders';
 import { report } from './support/figures';
 import { leftovers } from './support/leftovers';
-import { kindOf, pageRequest, requestKinds, wrongReply } from './support/mixedRequests';
+import { pageRequest, requestKinds, wrongReply } from './support/mixedRequests';
 import { startService } from './support/service';
 import { hostLayout, prepareWorkstation, startHost, type RunningHost } from './support/wholeHost';
 
@@ -122,7 +122,7 @@ function recordsOnDisk(logsFolder: string, mark: string): Record<string, number>
 
 /** One of each request from the page: every one gets one reply with its own requestId. */
 async function oneOfEach(running: RunningHost, prefix: string) {
-  const requests = requestKinds.map((_, n) => pageRequest(running, kindOf(n), `${prefix}-${n}`));
+  const requests = requestKinds.map((kind, n) => pageRequest(running, kind, `${prefix}-${n}`));
   return Promise.all(
     requests.map(async (request) => {
       const reply = await running.invoke(request.channel, request.body);
