@@ -88,8 +88,8 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
     if (drop > 0) waiting = waiting.slice(drop);
   };
 
-  /** The oldest waiting lines that fit in one send; at least one. */
-  const takeBatch = (): { batch: Line[]; full: boolean } => {
+  /** The oldest waiting lines that fit in one send (at least one), and whether more wait. */
+  const takeBatch = (): { batch: Line[]; more: boolean } => {
     let count = 0;
     let chars = 0;
     while (count < waiting.length && count < settings.maxBatchLines) {
@@ -99,15 +99,15 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
       count += 1;
     }
     const batch = waiting.slice(0, count);
-    const full = count < waiting.length;
+    const more = count < waiting.length;
     waiting = waiting.slice(count);
     waitingChars -= batch.reduce((sum, line) => sum + line.text.length, 0);
-    return { batch, full };
+    return { batch, more };
   };
 
   const send = (): void => {
     if (inFlight.length > 0 || waiting.length === 0) return;
-    const { batch, full } = takeBatch();
+    const { batch, more } = takeBatch();
     inFlight = batch;
     const body = batch.map((line) => line.text).join('\n');
     axios
@@ -124,7 +124,7 @@ export function createLogShippingClient(options: LogShippingClientOptions): Ship
         () => {
           inFlight = [];
           // A backlog goes on at once; what came in meanwhile waits for the timer.
-          if (full) send();
+          if (more) send();
         },
         () => {
           // Delivery failures are silent: the lines wait for the next tick or trigger.
