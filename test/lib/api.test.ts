@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError, REQUEST_ID_HEADER, buildRequest } from '../../shared/api';
+import { ApiError, REQUEST_ID_HEADER, buildRequest, loggedBodyLimit } from '../../shared/api';
 import { emptyDnsDump } from '../../src/lib/dnsCache';
 import { collectReplyBytes } from '../../src/lib/replyBytes';
 import { apiOn, failure } from '../support/apiClients';
@@ -116,6 +116,23 @@ describe('the service API client', () => {
       },
       { level: 'debug', message: 'Response: /labels', status: 500, body: { Message: 'no' } },
     ]);
+  });
+
+  it('logs a long text reply cut to its first characters, with its length in 16-bit units', async () => {
+    // Characters of three bytes and of four (two units), after a byte-order mark.
+    const text = `${'€'.repeat(loggedBodyLimit)}${'😀'.repeat(loggedBodyLimit)}`;
+    server.respond(reply(200, `\uFEFF${text}`, { 'Content-Type': 'text/plain; charset=utf-8' }));
+    const { api, requestLogger } = apiOn(server.url);
+    const response = await api.request({ url: '/long', responseType: 'text' });
+
+    expect(response.data).toBe(text);
+    expect(requestLogger.calls.at(-1)?.args[0]).toEqual({
+      level: 'debug',
+      message: 'Response: /long',
+      status: 200,
+      body: '€'.repeat(loggedBodyLimit),
+      bodyLength: text.length,
+    });
   });
 
   describe('uploadFile', () => {

@@ -733,6 +733,16 @@ describe('replies that stall or break on the way', () => {
     },
   );
 
+  it.each([0, -1, Infinity])(
+    'keeps the client time-out for a page request that asks for %s',
+    async (timeout) => {
+      server.respond(replies[0][1]);
+      const { api } = apiOn(server.url, { timeoutMs });
+      const error = await failure(api.request({ url: '/doc', timeout }));
+      expect(error.message).toBe(`timeout of ${timeoutMs}ms exceeded`);
+    },
+  );
+
   it('counts one time-out over every hop and the body', async () => {
     server.respond((request, response) => {
       if (request.url === '/doc') {
