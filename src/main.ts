@@ -19,7 +19,7 @@ import { createV2Detection, type V2Detection } from './diagnostics/v2Detection';
 import type { CategoryLogger } from './logging/categoryLogger';
 import { buildErrorEvent } from './logging/logEvents';
 import type { Logging } from './logging/logging';
-import { createLogCollector } from './logging/logCollection';
+import { createLogCollector, removeLeftoverArchives } from './logging/logCollection';
 import { withoutCallbackData } from './logging/redaction';
 import { createMainWindowState, type MainWindowState } from './mainWindow';
 import { createOsFacade } from './os/osFacade';
@@ -284,6 +284,10 @@ function takeSingleInstanceDecision(app: App): StepOutcome {
   }
 }
 
+function removeLeftoverLogArchives(app: App): void {
+  removeLeftoverArchives(app.shell.getLogsPath());
+}
+
 function printAppPath(app: App): void {
   console.log(`app path: ${app.facts.path.dirname(app.shell.getExePath())}`);
 }
@@ -347,6 +351,8 @@ function startUpSequence(): StartUpStep[] {
     installErrorReporter,
     disableHttpCache,
     takeSingleInstanceDecision,
+    // only the account's one running program may remove what a dead one's collection left
+    removeLeftoverLogArchives,
     printAppPath,
     setMainLogLevel,
     registerLoginItem,

@@ -132,6 +132,31 @@ describe('start-up sequence', () => {
   });
 
   it.each([
+    ['its own lock', true, ['Printers', 'client_2026-12-31.log', 'upload-notes.zip']],
+    // A refused start quits at once: the running program may be collecting.
+    [
+      'a refused lock',
+      false,
+      ['Printers', 'client_2026-12-31.log', 'upload-notes.zip', 'upload.zip', 'upload11.zip'],
+    ],
+  ])('with %s, removes the archives a cut-short log collection left', (_case, lock, kept) => {
+    const shell = new FakeShell();
+    shell.lockAvailable = lock;
+    shell.logsPath = path.join(root, 'logs');
+    fs.mkdirSync(path.join(shell.logsPath, 'Printers'), { recursive: true });
+    for (const name of [
+      'client_2026-12-31.log',
+      'upload.zip',
+      'upload11.zip',
+      'upload-notes.zip',
+    ]) {
+      fs.writeFileSync(path.join(shell.logsPath, name), 'x');
+    }
+    start({ shell });
+    expect(fs.readdirSync(shell.logsPath).sort()).toEqual([...kept].sort());
+  });
+
+  it.each([
     [{ logLevel: 'debug' }, 'debug'],
     [{ logLevel: '' }, ''],
     [{ logLevel: null }, 'info'],

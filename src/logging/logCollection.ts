@@ -181,10 +181,14 @@ export async function createArchive(chunk: Chunk, outputPath: string): Promise<s
   if (chunk.paths.length === 1 && chunk.size > maxChunkSize) {
     return archiveLargeFile(chunk, outputPath);
   }
-  // A file rotated away since the listing is left out rather than failing the collection.
-  const present = chunk.paths.filter((file) =>
-    fs.existsSync(path.join(file.parentFolder, file.path)),
-  );
+  // A file rotated away since the listing is left out rather than failing the collection. So
+  // is a file the archive is about to replace (one that a collection cut short left under this
+  // name): read while it is written, it would grow without end.
+  const target = path.resolve(outputPath);
+  const present = chunk.paths.filter((file) => {
+    const fullPath = path.join(file.parentFolder, file.path);
+    return path.resolve(fullPath) !== target && fs.existsSync(fullPath);
+  });
   await writeZip(outputPath, (zip, fail) => {
     for (const file of present) {
       const fullPath = path.join(file.parentFolder, file.path);
@@ -205,6 +209,32 @@ export async function createArchive(chunk: Chunk, outputPath: string): Promise<s
 /** The archive name of chunk `index`, in the logs folder. */
 export function archiveName(index: number): string {
   return index === 0 ? 'upload.zip' : `upload${index}.zip`;
+}
+
+/** The names of a collection's archives and their slices. */
+const archiveNamePattern = /^upload\d*\.zip$/;
+
+/**
+ * Removes the archives that a collection left in the logs folder when its process ended in the
+ * middle of it: nothing else deletes them, and a later collection would only take them for log
+ * files. Called at start, once this is the account's one running program, so no collection of
+ * its own can be under way. Never fails.
+ */
+export function removeLeftoverArchives(logsFolder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(logsFolder);
+  } catch {
+    // No logs folder yet: nothing was left.
+    return;
+  }
+  for (const name of names.filter((entry) => archiveNamePattern.test(entry))) {
+    try {
+      fs.rmSync(path.join(logsFolder, name), { force: true });
+    } catch {
+      // One that cannot go now is tried again at the next start.
+    }
+  }
 }
 
 /** The collection request, carried bare. */

@@ -166,6 +166,22 @@ describe('collect', () => {
     ]);
   });
 
+  it('leaves out an upload.zip that a collection cut short left, instead of reading it as it grows', async () => {
+    write('client_2024-03-09.log', 'main log\n');
+    // Incompressible, so an archive that took itself in would keep outgrowing what it read.
+    write(
+      'upload.zip',
+      Buffer.from(Array.from({ length: 2 * 1024 * 1024 }, (_, n) => (n * 7919) % 251)),
+    );
+    const { collect, answered } = collector();
+    collect(request);
+    const [push] = await answered();
+    expect(push.value).toEqual({ uploadPaths: [['s3://logs/1']] });
+    const [entries] = uploadedArchives();
+    expect(entries.map((entry) => entry.name)).toEqual(['client_2024-03-09.log']);
+    expect(zipsIn(logs)).toEqual([]);
+  });
+
   it('leaves out a file rotated away since the listing', async () => {
     write('client_2024-03-09.log', 'kept');
     const chunk = new Chunk(10, [

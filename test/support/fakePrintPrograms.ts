@@ -29,8 +29,15 @@ export class FakePrintPrograms {
     const script = [
       '#!/bin/sh',
       `runs='${this.runsDir}'`,
-      // Runs may overlap: mkdir takes the next number atomically.
-      'n=1; while ! mkdir "$runs/$n" 2>/dev/null; do n=$((n+1)); done',
+      // Runs may overlap: the next number is taken under a lock, in constant time however
+      // many runs came before (a search over the earlier folders slows a long run down).
+      'exec 9>>"$runs/counter.lock"',
+      'flock 9',
+      'n=$(( $(cat "$runs/counter" 2>/dev/null || echo 0) + 1 ))',
+      'printf "%s" "$n" > "$runs/counter"',
+      'mkdir "$runs/$n"',
+      'flock -u 9',
+      'exec 9>&-',
       'date +%s%N > "$runs/$n/started"',
       'printf "%s" "${0##*/}" > "$runs/$n/program"',
       'for a in "$@"; do printf "%s\\0" "$a"; done > "$runs/$n/args"',
