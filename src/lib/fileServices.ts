@@ -10,7 +10,7 @@ import {
 } from './downloader';
 import { checkFileSystemAccess } from './fileSystemAccess';
 import { isRecord } from './pageValues';
-import { removeStaleTemporaryFiles } from './temporaryFiles';
+import { removeStaleTemporaryFiles, TemporaryLeftovers } from './temporaryFiles';
 import {
   DocumentNamer,
   downloadDir,
@@ -57,6 +57,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     facts: options.facts,
     api: options.api,
     namer: new DocumentNamer(options.now),
+    leftovers: new TemporaryLeftovers(),
   };
   return {
     context,

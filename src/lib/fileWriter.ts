@@ -7,7 +7,7 @@ import {
   type WriteFileResponse,
 } from '../../shared/files';
 import type { PlatformFacts } from '../platform/facts';
-import { isNoSpace, removeQuietly, temporaryPathFor } from './temporaryFiles';
+import { isNoSpace, removeQuietly, temporaryPathFor, TemporaryLeftovers } from './temporaryFiles';
 
 export {
   FileType,
@@ -47,6 +47,7 @@ export class DocumentNamer {
 export interface FileWriterContext {
   facts: Pick<PlatformFacts, 'path' | 'tmpDir'>;
   namer: DocumentNamer;
+  leftovers: TemporaryLeftovers;
 }
 
 /** Creates the folder, one level only, when it is missing. */
@@ -91,6 +92,7 @@ function planWrite(
   const filename = request?.filename || context.namer.next(filetype);
   const encoding = request?.encoding || 'binary';
   createDirectoryIfNotExists(directory);
+  context.leftovers.clearOnce(directory);
   const fullFilePath = context.facts.path.join(directory, filename);
   return {
     file: { directory, filename, filetype, fullFilePath },

@@ -17,6 +17,22 @@ export function temporaryPathFor(target: string): string {
   );
 }
 
+/**
+ * Clears killed processes' temporary files from each folder the first time a write goes there.
+ * A page may write into any folder, so no start can know them all.
+ */
+export class TemporaryLeftovers {
+  private readonly cleared = new Set<string>();
+
+  clearOnce(folder: string): void {
+    if (this.cleared.has(folder)) return;
+    // The page writes into few folders; the bound only keeps a long run from growing the set.
+    if (this.cleared.size >= 10_000) this.cleared.clear();
+    this.cleared.add(folder);
+    removeStaleTemporaryFiles(folder);
+  }
+}
+
 /** The id of the process that owns a temporary file of this name; none for any other name. */
 export function temporaryFileOwner(name: string): number | undefined {
   const match = temporaryPattern.exec(name);

@@ -159,7 +159,13 @@ describe.each(workloads)('a host killed during %s', (workload, seed) => {
 
       const host = await startHost(layout, { heartbeatUrl });
       // What start-up leaves of the dead process, before the page's work can write over it.
-      found.push(...leftovers(layout, service.served, installationId));
+      // A start cannot know the folders the page wrote into: the first write into one clears
+      // the dead process's temporary files there, so those are judged after the work below.
+      found.push(
+        ...leftovers(layout, service.served, installationId).filter(
+          (left) => !/^page folder: \..*\.partial$/.test(left),
+        ),
+      );
       try {
         expect(host.app.configConnector.settings.installationId).toBe(installationId);
         expect(await everydayWork(host, `after-${workload}-${kill}`)).toEqual([]);

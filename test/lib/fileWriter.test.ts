@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   type FileWriterContext,
 } from '../../src/lib/fileWriter';
 import { bundleScript, openPathTo, runToEnd, unprivilegedCommand } from '../support/childScripts';
+import { TemporaryLeftovers } from '../../src/lib/temporaryFiles';
 import { simulatedFacts } from '../support/platformFacts';
 
 let tmpDir: string;
@@ -18,7 +20,11 @@ const frozenClock = () => 1_700_000_000_123;
 
 beforeEach(() => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'writer-'));
-  context = { facts: simulatedFacts('linux', { tmpDir }), namer: new DocumentNamer(frozenClock) };
+  context = {
+    facts: simulatedFacts('linux', { tmpDir }),
+    namer: new DocumentNamer(frozenClock),
+    leftovers: new TemporaryLeftovers(),
+  };
 });
 afterEach(() => fs.rmSync(tmpDir, { recursive: true, force: true }));
 
@@ -204,6 +210,17 @@ describe('a write that replaces a file', () => {
     expect(result.stdout).toBe('[true,true]');
     expect(fs.readFileSync(file)).toEqual(Buffer.alloc(3000, 0x6e));
     expect(fs.readdirSync(folder)).toEqual(['label.pdf']);
+  });
+  it("clears a killed writer's temporary files from a folder at the first write there", () => {
+    const folder = path.join(tmpDir, 'chosen');
+    fs.mkdirSync(folder);
+    const dead = spawnSync('true').pid;
+    const left = path.join(folder, `.label.pdf.${dead}-3.partial`);
+    const running = path.join(folder, `.label.pdf.${process.pid}-999.partial`);
+    for (const file of [left, running]) fs.writeFileSync(file, 'cut');
+    const answer = tryWriteFile({ data: 'x', directory: folder, filename: 'label.pdf' }, context);
+    expect(answer.success).toBe(true);
+    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(running), 'label.pdf']);
   });
 });
 
