@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type DailyRotateFile from 'winston-daily-rotate-file';
 import TransportStream from 'winston-transport';
@@ -46,10 +45,9 @@ interface StreamRotator {
   getDate(...args: unknown[]): string;
 }
 
-/** The library as the rotating output itself loads it, so both share one copy. */
-const rotator = createRequire(require.resolve('winston-daily-rotate-file'))(
-  'file-stream-rotator',
-) as StreamRotator;
+/** The rotating output's own stream library, which picks, rotates and lists the files. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- it has no type definitions
+const rotator = require('file-stream-rotator') as StreamRotator;
 
 /**
  * The library asks for the date text before every write; the local date changes at most once a
