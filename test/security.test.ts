@@ -355,8 +355,12 @@ describe('refusals with the real main logger', () => {
     await refuse('https://evil.example/again');
     await endAll(logging);
 
-    const [file] = readdirSync(folder).filter((name) => /^client_.*\.log$/.test(name));
-    const records = readRecords(path.join(folder, file)).map((record) => record.fields);
+    // The fake clock moves a minute on: the records may span two days' files.
+    const records = readdirSync(folder)
+      .filter((name) => /^client_\d{4}-\d{2}-\d{2}\.log$/.test(name))
+      .sort()
+      .flatMap((file) => readRecords(path.join(folder, file)))
+      .map((record) => record.fields);
     expect(records.map((record) => [record.message, record['0']])).toEqual([
       [
         'ESEC-An unauthorized backend request was made from https://evil.example',

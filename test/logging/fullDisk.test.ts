@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeSync,
@@ -13,7 +15,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogging } from '../../src/logging/loggers';
 import { simulatedFacts } from '../support/platformFacts';
-import { localTimestamp } from '../../src/logging/recordFormat';
 import { ConsoleCapture, endAll } from '../support/logFiles';
 
 // A real full disk: a small tmpfs of our own (the suite runs as root).
@@ -75,17 +76,10 @@ describe('log files on a full disk', () => {
     const printer = logging.buildPrinterLogger();
     main.info('before');
     printer.info('before');
-    const onDisk = (file: string) => {
-      try {
-        return wholeMessages(file).includes('before');
-      } catch {
-        return false;
-      }
-    };
     await until(
       () =>
-        onDisk(todaysFile(disk, 'client')) &&
-        onDisk(todaysFile(path.join(disk, 'Printers'), 'printers')),
+        loggedMessages(disk, 'client').includes('before') &&
+        loggedMessages(path.join(disk, 'Printers'), 'printers').includes('before'),
     );
 
     fillDisk();
@@ -109,11 +103,11 @@ describe('log files on a full disk', () => {
     }
     await endAll(logging);
 
-    for (const [name, file] of [
-      ['client', todaysFile(disk, 'client')],
-      ['printers', todaysFile(path.join(disk, 'Printers'), 'printers')],
+    for (const [name, folder] of [
+      ['client', disk],
+      ['printers', path.join(disk, 'Printers')],
     ]) {
-      const messages = wholeMessages(file);
+      const messages = loggedMessages(folder, name);
       expect(messages[0]).toBe('before');
       expect(messages.filter((message) => message === 'after')).toHaveLength(70);
       // Every record of the outage is either on disk or counted as lost, once.
@@ -125,9 +119,14 @@ describe('log files on a full disk', () => {
   });
 });
 
-/** Today's log file of a base name. */
-function todaysFile(folder: string, baseName: string): string {
-  return path.join(folder, `${baseName}_${localTimestamp(new Date()).slice(0, 10)}.log`);
+/** The messages of a base name's log files, oldest first: a run may cross midnight. */
+function loggedMessages(folder: string, baseName: string): unknown[] {
+  const pattern = new RegExp(`^${baseName}_\\d{4}-\\d{2}-\\d{2}\\.log$`);
+  const names = existsSync(folder) ? readdirSync(folder) : [];
+  return names
+    .filter((name) => pattern.test(name))
+    .sort()
+    .flatMap((name) => wholeMessages(path.join(folder, name)));
 }
 
 /** The messages of the file's whole records; a record cut by the full disk is left out. */
