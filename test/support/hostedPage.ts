@@ -46,7 +46,7 @@ export const hostedPageHtml = `<!doctype html>
 /** The service's hosted page at "/ui/" and the version; every other path is not found. */
 export function hostedPage(version = '5.3.1'): Responder {
   return (request, response) => {
-    const { pathname } = new URL(request.url, 'http://stand-in');
+    const { pathname } = new URL(request.url, 'http://127.0.0.1');
     if (request.method === 'GET' && pathname === `/ui/${version}`) {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(hostedPageHtml);

@@ -93,7 +93,7 @@ export async function startService(): Promise<
   let uploads = 0;
   const served: ServedDocuments = new Map();
   const service = await StandInServer.start((request, response) => {
-    const { pathname, searchParams } = new URL(request.url, 'http://stand-in');
+    const { pathname, searchParams } = new URL(request.url, 'http://127.0.0.1');
     if (request.method === 'POST' && pathname === '/download') {
       downloadReply(request, response, served);
     } else if (request.method === 'POST' && pathname === '/upload') {
