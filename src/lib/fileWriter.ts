@@ -7,6 +7,7 @@ import {
   type WriteFileResponse,
 } from '../../shared/files';
 import type { PlatformFacts } from '../platform/facts';
+import { requiredBody } from './pageValues';
 import { isNoSpace, removeQuietly, temporaryPathFor, TemporaryLeftovers } from './temporaryFiles';
 
 export {
@@ -276,8 +277,7 @@ export async function externalTryWriteFile(
   }
 }
 
+/** The envelope's `Body`, typed for the writer's own callers. */
 export function requireBody<T>(envelope: RequestEnvelope<T> | undefined): T {
-  const body = envelope?.Body;
-  if (body === undefined || body === null) throw new Error('The request has no Body');
-  return body;
+  return requiredBody(envelope) as T;
 }
