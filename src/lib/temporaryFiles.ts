@@ -58,6 +58,17 @@ export function removeStaleTemporaryFiles(
   folder: string,
   isAlive: (pid: number) => boolean = processIsAlive,
 ): string[] {
+  return removeFilesIn(folder, (name) => {
+    const owner = temporaryFileOwner(name);
+    return owner !== undefined && !isAlive(owner);
+  });
+}
+
+/**
+ * Removes the files in `folder` whose names `select` picks, and gives their paths. A folder that
+ * is missing or cannot be read is left as it is; a file that cannot go now waits for a later try.
+ */
+export function removeFilesIn(folder: string, select: (name: string) => boolean): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -65,9 +76,7 @@ export function removeStaleTemporaryFiles(
     return [];
   }
   const removed: string[] = [];
-  for (const name of names) {
-    const owner = temporaryFileOwner(name);
-    if (owner === undefined || isAlive(owner)) continue;
+  for (const name of names.filter(select)) {
     const file = path.join(folder, name);
     try {
       fs.rmSync(file, { force: true });

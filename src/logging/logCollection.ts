@@ -6,6 +6,7 @@ import { pushNotificationTypes, type PushSender } from '../../shared/channels';
 import { asyncWait } from '../../shared/helpers';
 import type { ApiService } from '../lib/api';
 import { openRegularFile } from '../lib/regularFiles';
+import { removeFilesIn } from '../lib/temporaryFiles';
 import type { CategoryLogger } from './categoryLogger';
 
 /** The most log data, counted before compression, that one archive covers. */
@@ -221,20 +222,7 @@ const archiveNamePattern = /^upload\d*\.zip$/;
  * its own can be under way. Never fails.
  */
 export function removeLeftoverArchives(logsFolder: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(logsFolder);
-  } catch {
-    // No logs folder yet: nothing was left.
-    return;
-  }
-  for (const name of names.filter((entry) => archiveNamePattern.test(entry))) {
-    try {
-      fs.rmSync(path.join(logsFolder, name), { force: true });
-    } catch {
-      // One that cannot go now is tried again at the next start.
-    }
-  }
+  removeFilesIn(logsFolder, (name) => archiveNamePattern.test(name));
 }
 
 /** The collection request, carried bare. */
