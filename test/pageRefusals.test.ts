@@ -382,6 +382,8 @@ describe('the print queue and printer settings on macOS', () => {
             .filter(([name]) => name === 'open')
             .map(([, application]) => application)
             .sort(),
+          // Starting a program is fire-and-forget: what the host logged is all a failure leaves.
+          logger.messages().join('\n'),
         ).toEqual([
           '/Library/Printers/Zebra Queue.app',
           '/System/Applications/Utilities/Print Center.app',
