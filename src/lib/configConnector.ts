@@ -9,7 +9,7 @@ import { getCommonDirectory } from '../paths';
 import type { PlatformFacts } from '../platform/facts';
 import type { ChannelRegistrar } from '../channelRegistrar';
 import { bodyOf, isRecord } from './pageValues';
-import { processIsAlive } from './temporaryFiles';
+import { processIsAlive, removeFilesIn, removeQuietly } from './temporaryFiles';
 
 const configFileName = 'config.json';
 /**
@@ -339,19 +339,11 @@ export class ConfigConnector {
   private removeLeftovers(file: string): void {
     if (this.leftoversRemoved) return;
     this.leftoversRemoved = true;
-    const directory = this.facts.path.dirname(file);
-    let names: string[];
-    try {
-      names = fs.readdirSync(directory);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    removeFilesIn(this.facts.path.dirname(file), (name) => {
       const match = leftoverPattern.exec(name);
       // A file of a start still running (perhaps in another account) is not a leftover yet.
-      if (!match || (match[1] !== undefined && processIsAlive(Number(match[1])))) continue;
-      removeQuietly(this.facts.path.join(directory, name));
-    }
+      return match !== null && (match[1] === undefined || !processIsAlive(Number(match[1])));
+    });
   }
 }
 
@@ -402,14 +394,6 @@ function syncFolder(directory: string): void {
     }
   } catch {
     // Some systems cannot open or flush a folder (Windows); the file itself is flushed.
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // What cannot be removed now is removed by a later start.
   }
 }
 
