@@ -111,13 +111,6 @@ function replacementOf(target: string): { replace: boolean; mode?: number } {
   return { replace: true, mode: existing?.isFile() ? existing.mode & 0o7777 : undefined };
 }
 
-function writeAllSync(fd: number, bytes: Uint8Array): void {
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
-  }
-}
-
 /**
  * Writes `bytes` beside `target` under a temporary name, flushes them, and renames the file into
  * place, so a failed write leaves the earlier file as it was and no new one. Where the folder
@@ -141,7 +134,8 @@ export function writeWholeSync(target: string, bytes: Uint8Array): void {
   }
   try {
     if (mode !== undefined) fs.fchmodSync(fd, mode);
-    writeAllSync(fd, bytes);
+    // Given a descriptor, it writes on until every byte is out.
+    fs.writeFileSync(fd, bytes);
     fs.fdatasyncSync(fd);
   } catch (error) {
     fs.closeSync(fd);
