@@ -243,14 +243,15 @@ function utf8TextBody(bytes: Buffer, headLength: number): ClientBody {
   const decoder = new StringDecoder('utf8');
   let length = 0;
   let head = '';
-  for (let at = 0; at < bytes.length; at += decodePieceBytes) {
-    const piece = decoder.write(bytes.subarray(at, at + decodePieceBytes));
+  // One unit past the head, so that a leading byte-order mark can go and the head stay whole.
+  const take = (piece: string): void => {
     length += piece.length;
     if (head.length <= headLength) head += piece.slice(0, headLength + 1 - head.length);
+  };
+  for (let at = 0; at < bytes.length; at += decodePieceBytes) {
+    take(decoder.write(bytes.subarray(at, at + decodePieceBytes)));
   }
-  const last = decoder.end();
-  length += last.length;
-  if (head.length <= headLength) head += last.slice(0, headLength + 1 - head.length);
+  take(decoder.end());
   if (head.startsWith(byteOrderMark)) {
     head = head.slice(1);
     length -= 1;
